@@ -1,0 +1,49 @@
+// Builds the host (app/main.js, app/server.js) and the browser scripts of app/webapp,
+// and copies the pages' front-end libraries into app/webapp/lib.
+import { build } from "esbuild";
+import { cpSync, existsSync, mkdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const at = (...p) => join(root, ...p);
+
+const hostEntries = [
+  ["app/main.ts", "app/main.js"],
+  ["app/server.ts", "app/server.js"],
+];
+// Each browser entry becomes one classic script that defines the page-level names its page calls.
+const browserEntries = [
+  ["client/toolkit/index.ts", "app/webapp/dizaduzuzuvav.js"],
+  ["client/sample/index.ts", "app/webapp/toolkit_sample.js"],
+  ["client/face/index.ts", "app/webapp/dizaduzuzuvav_face.js"],
+  ["client/face-sample/index.ts", "app/webapp/toolkit_face_sample.js"],
+  ["client/capture-kit/index.ts", "app/webapp/lib/x-dot-capture-kit.js"],
+];
+const libraries = [
+  ["node_modules/bootstrap/dist/css/bootstrap.min.css", "app/webapp/lib/bootstrap.min.css"],
+  ["node_modules/bootstrap/dist/js/bootstrap.bundle.min.js", "app/webapp/lib/bootstrap.bundle.min.js"],
+  ["node_modules/jquery/dist/jquery.min.js", "app/webapp/lib/jquery.min.js"],
+];
+
+const jobs = [];
+for (const [src, out] of hostEntries) {
+  if (!existsSync(at(src))) continue;
+  jobs.push(build({
+    entryPoints: [at(src)], outfile: at(out), bundle: true, platform: "node", format: "esm",
+    target: "node20", packages: "external", sourcemap: true, logLevel: "warning",
+  }));
+}
+for (const [src, out] of browserEntries) {
+  if (!existsSync(at(src))) continue;
+  jobs.push(build({
+    entryPoints: [at(src)], outfile: at(out), bundle: true, platform: "browser", format: "iife",
+    target: "es2020", minify: true, keepNames: true, sourcemap: "linked", logLevel: "warning",
+  }));
+}
+await Promise.all(jobs);
+
+mkdirSync(at("app/webapp/lib"), { recursive: true });
+for (const [src, out] of libraries) {
+  if (existsSync(at(src))) cpSync(at(src), at(out));
+}
