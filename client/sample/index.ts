@@ -2,3 +2,5 @@
 // names it defines to globalThis. Modules of other panels add one import line each below.
 import "./state";
 import "./shell";
+import "./views";
+import "./verify";
