@@ -4,3 +4,6 @@ import "./state";
 import "./shell";
 import "./views";
 import "./verify";
+import "./pin";
+import "./biometric";
+import "./signing";
