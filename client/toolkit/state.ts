@@ -1,0 +1,41 @@
+// Client-wide state: one set per page (per bundle), shared by every Toolkit, ToolkitService and
+// CardReader of the page. The bundle entry publishes `services` and `service_context` as live
+// page-level names that read and write these members.
+import type { ToolkitService } from "./service";
+
+export type LogFunction = (line: string) => void;
+
+const silent: LogFunction = () => {};
+
+export const state = {
+  /** The debug log; silent until a Toolkit with `debugEnabled` sets it. */
+  LOG: silent,
+  /** The agent's service context from the last successful context answer; 0 at load. */
+  service_context: 0 as unknown,
+  /** The WebSocket scheme of the newest Toolkit: "ws://" or "wss://". */
+  secure: "ws://",
+  /** The ToolkitService of the newest Toolkit; every operation goes through it. */
+  services: undefined as ToolkitService | undefined,
+  /** The card context of the last successful connect; any new CardReader sets it to null. */
+  readerContext: null as unknown,
+};
+
+/** The debug log function for a Toolkit's `debugEnabled` option. */
+export function makeLog(debugEnabled: unknown): LogFunction {
+  return debugEnabled ? (line: string) => console.log(line) : silent;
+}
+
+/** Writes one line to the debug log (the current one, whatever Toolkit set it). */
+export const LOG: LogFunction = (line) => state.LOG(line);
+
+/** The newest service; raises when no Toolkit has been built yet. */
+export function currentService(): ToolkitService {
+  if (!state.services) throw new Error("No Toolkit has been created");
+  return state.services;
+}
+
+export const getServiceContext = (): unknown => state.service_context;
+export const getCardContext = (): unknown => state.readerContext;
+export const setCardContext = (value: unknown): void => {
+  state.readerContext = value;
+};

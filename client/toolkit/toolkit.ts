@@ -1,0 +1,99 @@
+// Toolkit: the page's entry point. Building one sets up the client-wide state, creates the
+// newest ToolkitService and connects at once; when the socket opens the service context is set
+// up with command 1; `cleanup` tears it down with command 2.
+//
+// The device and agent operations are added to `Toolkit.prototype` by toolkit-operations.ts.
+// The face client builds its own Toolkit from the same steps: `setUpToolkit` (keep the callbacks,
+// base64 of the configuration, log, scheme, new service) and then `initializeToolkit` (connect),
+// with `cleanupContext` for its `cleanup`.
+import { toBase64 } from "./catalogue";
+import { agentErrorCode, ExceptionType, ToolkitException } from "./errors";
+import {
+  ToolkitService, userAgentText, type AnswerMessage, type AppCallBack, type ServiceSettings, type ToolkitOptions,
+} from "./service";
+import { currentService, LOG, makeLog, state } from "./state";
+
+/** What the shared steps keep on a Toolkit. */
+export interface ToolkitBase {
+  appOnOpenCB: AppCallBack;
+  appOnCloseCB: AppCallBack;
+  appOnErrorCB: (error: unknown) => void;
+  config_params: string;
+}
+
+/**
+ * Construction steps 1 to 5: keep the callbacks, encode the configuration text (a character
+ * above U+00FF raises here, to the page's constructor call), set the log and the scheme, and
+ * make a new service the page's `services`.
+ */
+export function setUpToolkit(toolkit: ToolkitBase, onOpenCB: AppCallBack, onCloseCB: AppCallBack,
+  onErrorCB: (error: unknown) => void, options: ToolkitOptions, settings?: ServiceSettings): ToolkitService {
+  toolkit.appOnOpenCB = onOpenCB;
+  toolkit.appOnCloseCB = onCloseCB;
+  toolkit.appOnErrorCB = onErrorCB;
+  toolkit.config_params = toBase64(options.toolkitConfig ?? "");
+  state.LOG = makeLog(options.debugEnabled);
+  state.secure = options.agent_tls_enabled ? "wss://" : "ws://";
+  const service = new ToolkitService(
+    () => establishContext(toolkit),
+    (event) => (toolkit.appOnCloseCB as (code: number) => void)(event.code),
+    (error) => toolkit.appOnErrorCB(error),
+    options, settings);
+  state.services = service;
+  return service;
+}
+
+/** Construction's last step: connect; whatever is raised goes to the page's error callback. */
+export function initializeToolkit(toolkit: ToolkitBase, options: ToolkitOptions): void {
+  try {
+    LOG("configParams =" + (options.toolkitConfig ?? ""));
+    currentService().establishConnection();
+  } catch (error) {
+    toolkit.appOnErrorCB(error);
+  }
+}
+
+/** The open handler: sends command 1 with the configuration and the browser's name and version. */
+function establishContext(toolkit: ToolkitBase): void {
+  const service = currentService();
+  const template = service.ESTABLISH_CONTEXT;
+  template.config_params = toolkit.config_params;
+  template.user_agent = userAgentText();
+  service.SendRequest(template, wsOnContextEstablishedCB, toolkit.appOnOpenCB);
+}
+
+/** The context answer, read directly: "success" keeps the service context, "fail" reports. */
+function wsOnContextEstablishedCB(appCallBack: AppCallBack, message: AnswerMessage): void {
+  const answer = JSON.parse(message.data) as Record<string, unknown>;
+  if (answer.status === "fail") {
+    appCallBack(null, new ToolkitException(agentErrorCode(answer.error), answer.description, ExceptionType.TOOLKIT_ERROR, null));
+  } else if (answer.status === "success") {
+    state.service_context = answer.service_context;
+    appCallBack("success", null);
+  }
+}
+
+/** Sends command 2; its answer closes the socket. A refusal goes to the close callback. */
+export function cleanupContext(appOnCloseCB: AppCallBack): void {
+  const service = currentService();
+  const template = service.CLEANUP_CONTEXT;
+  template.service_context = state.service_context;
+  service.SendRequest(template, service.cleanup, appOnCloseCB);
+}
+
+export class Toolkit implements ToolkitBase {
+  appOnOpenCB!: AppCallBack;
+  appOnCloseCB!: AppCallBack;
+  appOnErrorCB!: (error: unknown) => void;
+  config_params!: string;
+
+  constructor(onOpenCB: AppCallBack, onCloseCB: AppCallBack, onErrorCB: (error: unknown) => void, options: ToolkitOptions) {
+    setUpToolkit(this, onOpenCB, onCloseCB, onErrorCB, options);
+    initializeToolkit(this, options);
+  }
+
+  /** Tears the service context down; the socket closes when the agent answers. */
+  cleanup(): void {
+    cleanupContext(this.appOnCloseCB);
+  }
+}
