@@ -8,7 +8,7 @@
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isRunAsScript } from "./entry.js";
-import { startServer as startLoopbackServer, type ServerHandle, type ServerOptions } from "./server.js";
+import { startServer as startLoopbackServer, type ServerHandle, type ServerOptions } from "./loopback.js";
 import { DEFAULT_AGENT_HOST_NAME, PRODUCT_NAME, loadSettings, type HostSettings } from "./settings.js";
 import { NodeShell } from "./shell/node.js";
 import { removeUrlFile, writeUrlFile } from "./shell/runtime.js";

@@ -1,148 +1,14 @@
-// The loopback HTTP server: static pages from `sample` then `webapp`, and the three PKI routes the
-// main page posts to. Run by itself (`node app/server.js`) it is the development server.
-import { createServer, STATUS_CODES, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import cors from "cors";
-import express, { type ErrorRequestHandler, type Request, type Response } from "express";
+// The loopback server's public face (startServer, buildApp, encryptParams). Run by itself
+// (`node app/server.js`, what `npm start` does) it is the development server: port from PORT or
+// 7844, trusted certificates from the host settings.
 import { isRunAsScript } from "./entry.js";
-import { encryptParams } from "./pki/encrypt.js";
-import { TrustStore } from "./pki/trust.js";
-import { verifySignedXml } from "./pki/verify.js";
+import { startServer } from "./loopback.js";
 import { loadSettings } from "./settings.js";
 
-export { encryptParams };
+export { BODY_LIMIT, buildApp, encryptParams, startServer } from "./loopback.js";
+export type { AppOptions, ServerHandle, ServerOptions } from "./loopback.js";
 
-export const BODY_LIMIT = 5_242_880;
 export const DEV_PORT = 7844;
-const HOST = "127.0.0.1";
-const here = dirname(fileURLToPath(import.meta.url));
-
-export interface AppOptions {
-  sampleDir?: string;
-  webappDir?: string;
-  /** PEM texts of the certificates the verify endpoint trusts. */
-  trustedCertificates?: string[];
-}
-
-export interface ServerOptions extends AppOptions {
-  port?: number;
-}
-
-export interface ServerHandle {
-  url: string;
-  port: number;
-  close(): Promise<void>;
-}
-
-type Reply = { status: "SUCCESS" | "FAILED"; message: string };
-
-const fields = (req: Request): Record<string, unknown> =>
-  req.body !== null && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function secretRoute(secretField: "userName" | "pin") {
-  return (req: Request, res: Response) => {
-    let reply: Reply;
-    try {
-      const body = fields(req);
-      const secret = body[secretField];
-      const { requestHandle, publicKey } = body;
-      reply = !secret || !requestHandle || !publicKey
-        ? { status: "FAILED", message: "Missing field" }
-        : { status: "SUCCESS", message: encryptParams(secret, requestHandle, publicKey) };
-    } catch (err) {
-      reply = { status: "FAILED", message: messageOf(err) };
-    }
-    res.status(200).json(reply);
-  };
-}
-
-function verifyRoute(trust: TrustStore) {
-  return (req: Request, res: Response) => {
-    let reply: Reply;
-    try {
-      const { strXML } = fields(req);
-      if (!strXML) {
-        reply = { status: "FAILED", message: "Missing strXML" };
-      } else {
-        if (typeof strXML !== "string") throw new TypeError("strXML must be text");
-        const verdict = verifySignedXml(strXML, trust);
-        reply = verdict === "valid"
-          ? { status: "SUCCESS", message: "xml verified successfully" }
-          : verdict === "unsigned"
-            ? { status: "FAILED", message: "No Signature element" }
-            : { status: "FAILED", message: "xml verification failed" };
-      }
-    } catch (err) {
-      reply = { status: "FAILED", message: messageOf(err) };
-    }
-    res.status(200).json(reply);
-  };
-}
-
-// Unreadable or oversized bodies keep the framework's status code, with a short text and without
-// the stack trace or any console output.
-const bodyErrors: ErrorRequestHandler = (err, _req, res, next) => {
-  if (res.headersSent) return next(err);
-  const candidate = Number((err as { status?: unknown; statusCode?: unknown }).status ?? (err as { statusCode?: unknown }).statusCode);
-  const status = Number.isInteger(candidate) && candidate >= 400 && candidate < 600 ? candidate : 500;
-  res.status(status).type("text/plain").send(STATUS_CODES[status] ?? "Error");
-};
-
-export function buildApp({
-  sampleDir = join(here, "sample"),
-  webappDir = join(here, "webapp"),
-  trustedCertificates = [],
-}: AppOptions = {}): express.Express {
-  const trust = new TrustStore(trustedCertificates);
-  const app = express();
-  app.disable("x-powered-by");
-  app.use(cors());
-  app.use(express.json({ limit: BODY_LIMIT, strict: true }));
-  app.use(express.static(sampleDir));
-  app.use(express.static(webappDir));
-  app.post("/ToolkitController/pki/encrypt", secretRoute("userName"));
-  app.post("/ToolkitController/pki/encode", secretRoute("pin"));
-  app.post("/ToolkitController/pki/verify", verifyRoute(trust));
-  app.use(bodyErrors);
-  return app;
-}
-
-function closer(server: Server): () => Promise<void> {
-  let closing: Promise<void> | undefined;
-  return () => {
-    closing ??= new Promise<void>((resolve) => {
-      if (!server.listening) return resolve();
-      // Requests in flight may finish; connections that outstay the grace period are cut.
-      const cut = setTimeout(() => server.closeAllConnections(), 5000);
-      cut.unref();
-      server.close(() => {
-        clearTimeout(cut);
-        resolve();
-      });
-      server.closeIdleConnections();
-    });
-    return closing;
-  };
-}
-
-export async function startServer({ port = 0, ...options }: ServerOptions = {}): Promise<ServerHandle> {
-  const server = createServer(buildApp(options));
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, HOST, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
-  const bound = (server.address() as AddressInfo).port;
-  return { url: `http://${HOST}:${bound}`, port: bound, close: closer(server) };
-}
 
 /** The development server's port: `PORT` when set and not empty, else 7844. */
 export function devPort(env: Record<string, string | undefined> = process.env): number {
@@ -161,7 +27,8 @@ async function runDevServer(): Promise<void> {
 
 if (isRunAsScript(import.meta.url, "server")) {
   runDevServer().catch((err: unknown) => {
-    process.stderr.write(`${messageOf(err)}\n`);
+    process.stderr.write(`${err instanceof Error ? err.message : String(err)}\n`);
     process.exit(1);
   });
 }
+

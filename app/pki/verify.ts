@@ -9,7 +9,7 @@
 // declarations are refused before parsing, so no entity is ever expanded or fetched.
 import { X509Certificate } from "node:crypto";
 import { DOMParser, type Document, type Element } from "@xmldom/xmldom";
-import xmlCrypto from "xml-crypto";
+import { SignedXml } from "xml-crypto";
 import type { TrustStore } from "./trust.js";
 
 export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
@@ -82,7 +82,7 @@ export function verifySignedXml(xml: string, trust: TrustStore, now = new Date()
   if (!trust.accepts(leaf, carried, now)) return "invalid";
   if (!referencesAreSafe(doc, root, signature)) return "invalid";
 
-  const signed = new xmlCrypto.SignedXml({ publicCert: leafPem, getCertFromKeyInfo: () => null });
+  const signed = new SignedXml({ publicCert: leafPem, getCertFromKeyInfo: () => null });
   signed.loadSignature(signature as unknown as Parameters<typeof signed.loadSignature>[0]);
   try {
     return signed.checkSignature(xml) ? "valid" : "invalid";

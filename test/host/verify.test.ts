@@ -1,0 +1,163 @@
+// The verify route against a PKI made at test time: core validation, the trust chain with dates,
+// and documents built to make a signature vouch for something the page would not read.
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VERIFY, post, serve, type TestServer } from "./helpers.js";
+import { answerDocument, makePki, signDocument, type Pki } from "./pki.js";
+
+const OK = { status: "SUCCESS", message: "xml verified successfully" };
+const BAD = { status: "FAILED", message: "xml verification failed" };
+const UNSIGNED = { status: "FAILED", message: "No Signature element" };
+
+let pki: Pki;
+let byRoot: TestServer;
+let canary: Server;
+let canaryHits = 0;
+
+beforeAll(async () => {
+  pki = makePki();
+  byRoot = await serve({}, [pki.root.certPem]);
+  canary = createServer((_req, res) => {
+    canaryHits++;
+    res.end("<x/>");
+  });
+  await new Promise<void>((resolve) => canary.listen(0, "127.0.0.1", resolve));
+});
+afterAll(async () => {
+  await byRoot?.stop();
+  await new Promise((resolve) => canary?.close(resolve));
+});
+
+const verify = async (server: TestServer, strXML: unknown) => (await post(server.url, VERIFY, { strXML })).json;
+const signedByLeaf = () => signDocument(answerDocument(), pki.leaf, { chain: [pki.intermediate] });
+const messageOf = (signed: string) => /<Message[\s\S]*?<\/Message>/.exec(signed)![0];
+const signatureOf = (signed: string) => /<Signature[\s\S]*<\/Signature>/.exec(signed)![0];
+
+describe("verify: trusted documents", () => {
+  it.each([
+    ["leaf under the intermediate, chain in KeyInfo, exclusive c14n", () => signedByLeaf()],
+    ["inclusive c14n", () => signDocument(answerDocument(), pki.leaf, { chain: [pki.intermediate], c14n: "inclusive" })],
+    ["whitespace and line breaks kept as sent", () => signDocument(answerDocument("\n  <ResponseStatus>Success</ResponseStatus>\r\n  <Amount> 100 </Amount>\n"), pki.leaf, { chain: [pki.intermediate] })],
+  ])("%s: SUCCESS", async (_n, make) => {
+    expect(await verify(byRoot, make())).toEqual(OK);
+  });
+
+  it.each([
+    ["a trusted leaf whose issuer is not trusted", () => [pki.leaf.certPem], () => signDocument(answerDocument(), pki.leaf)],
+    ["a leaf under a trusted intermediate", () => [pki.intermediate.certPem], () => signDocument(answerDocument(), pki.leaf)],
+    ["trust from a second configured certificate", () => [pki.untrustedRoot.certPem, pki.intermediate.certPem], () => signDocument(answerDocument(), pki.leaf)],
+  ])("%s: SUCCESS", async (_n, trusted, make) => {
+    const server = await serve({}, trusted());
+    try {
+      expect(await verify(server, make())).toEqual(OK);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("with no trusted certificate configured every signed document fails", async () => {
+    const server = await serve({}, []);
+    try {
+      expect(await verify(server, signedByLeaf())).toEqual(BAD);
+      expect(await verify(server, signDocument(answerDocument(), pki.selfSigned))).toEqual(BAD);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("takes a signed document of almost the body limit", async () => {
+    const signed = signDocument(answerDocument(`<Photo>${"QUJD".repeat(1_200_000)}</Photo>`), pki.leaf, { chain: [pki.intermediate] });
+    expect(JSON.stringify({ strXML: signed }).length).toBeLessThan(5_242_880);
+    expect(await verify(byRoot, signed)).toEqual(OK);
+  });
+});
+
+describe("verify: documents that must fail", () => {
+  it.each([
+    ["one byte changed inside the signed Message", () => signedByLeaf().replace("<Amount>100<", "<Amount>101<")],
+    ["an attribute added to the signed Message", () => signedByLeaf().replace('<Message xml:id="msg-1">', '<Message xml:id="msg-1" status="ok">')],
+    ["the signature value changed", () => signedByLeaf().replace(/<SignatureValue>(.)/, (_m, c: string) => `<SignatureValue>${c === "A" ? "B" : "A"}`)],
+    ["signed under an untrusted root", () => signDocument(answerDocument(), pki.untrustedLeaf, { chain: [pki.untrustedRoot] })],
+    ["a self-signed signer", () => signDocument(answerDocument(), pki.selfSigned)],
+    ["an expired signer", () => signDocument(answerDocument(), pki.expiredLeaf, { chain: [pki.intermediate] })],
+    ["a signer not yet valid", () => signDocument(answerDocument(), pki.futureLeaf, { chain: [pki.intermediate] })],
+    ["the intermediate missing from KeyInfo", () => signDocument(answerDocument(), pki.leaf)],
+    ["a signer issued by a leaf", () => signDocument(answerDocument(), pki.underLeaf, { chain: [pki.leaf, pki.intermediate] })],
+    ["the trusted root's certificate put in KeyInfo of a leaf's signature", () => {
+      const other = signDocument(answerDocument(), pki.intermediate);
+      const cert = (s: string) => /<X509Certificate>([^<]*)<\/X509Certificate>/.exec(s)![1];
+      return signedByLeaf().replace(cert(signedByLeaf()), cert(other));
+    }],
+    ["no KeyInfo certificate", () => signedByLeaf().replace(/<KeyInfo>[\s\S]*<\/KeyInfo>/, "")],
+  ])("%s: FAILED \"xml verification failed\"", async (_n, make) => {
+    expect(await verify(byRoot, make())).toEqual(BAD);
+  });
+
+  it.each([
+    ["a forged first Message, the signed one moved into a wrapper", (s: string) =>
+      s.replace(messageOf(s), "<Message><Body><Amount>999</Amount></Body></Message>").replace("</ValidationGatewayResponse>", `<Wrapper>${messageOf(s)}</Wrapper></ValidationGatewayResponse>`)],
+    ["a forged first Message carrying the same xml:id", (s: string) =>
+      s.replace("<ValidationGatewayResponse>", '<ValidationGatewayResponse><Message xml:id="msg-1"><Body><Amount>999</Amount></Body></Message>')],
+    ["the signed Message moved inside the Signature's Object", (s: string) =>
+      s.replace(messageOf(s), "<Message><Body><Amount>999</Amount></Body></Message>").replace("</Signature>", `<Object>${messageOf(s)}</Object></Signature>`)],
+    ["a forged first Message with another xml:id", (s: string) =>
+      s.replace("<ValidationGatewayResponse>", '<ValidationGatewayResponse><Message xml:id="msg-0"><Body><Amount>999</Amount></Body></Message>')],
+    ["the signed Message nested one level deeper, nothing else", (s: string) =>
+      s.replace(messageOf(s), `<Envelope>${messageOf(s)}</Envelope>`)],
+    ["a duplicate xml:id after the signature", (s: string) => s.replace("</ValidationGatewayResponse>", '<Note xml:id="msg-1"/></ValidationGatewayResponse>')],
+    ["a duplicate xml:id before the Message", (s: string) => s.replace("<ValidationGatewayResponse>", '<ValidationGatewayResponse><Note xml:id="msg-1"/>')],
+    ["a duplicate of an unrelated xml:id", (s: string) => s.replace("</ValidationGatewayResponse>", '<A xml:id="z"/><B xml:id="z"/></ValidationGatewayResponse>')],
+    ["another element with Id of the same value", (s: string) => s.replace("</ValidationGatewayResponse>", '<Note Id="msg-1"/></ValidationGatewayResponse>')],
+    ["another element with id of the same value", (s: string) => s.replace("<ValidationGatewayResponse>", '<ValidationGatewayResponse><Note id="msg-1"/>')],
+  ])("wrapping: %s", async (_n, tamper) => {
+    expect(await verify(byRoot, tamper(signedByLeaf()))).toEqual(BAD);
+  });
+
+  it("a valid signature over an element other than the first Message fails", async () => {
+    const xml = '<ValidationGatewayResponse><Message xml:id="msg-1"><Body><Amount>999</Amount></Body></Message><Extra xml:id="x1"><Amount>1</Amount></Extra></ValidationGatewayResponse>';
+    const sig = signDocument(xml.replace("<Extra", "<Message").replace("</Extra>", "</Message>").replace('<Message xml:id="msg-1"><Body><Amount>999</Amount></Body></Message>', ""), pki.leaf, { chain: [pki.intermediate], reference: "#x1" });
+    const forged = xml.replace("</ValidationGatewayResponse>", `${signatureOf(sig)}</ValidationGatewayResponse>`);
+    expect(await verify(byRoot, forged)).toEqual(BAD);
+  });
+
+  it.each([
+    ["none at all", "<ValidationGatewayResponse><Message>x</Message></ValidationGatewayResponse>"],
+    ["a Signature outside the signature namespace", '<ValidationGatewayResponse><Message>x</Message><Signature xmlns="urn:other"><SignedInfo/></Signature></ValidationGatewayResponse>'],
+    ["an unqualified Signature", "<ValidationGatewayResponse><Message>x</Message><Signature/></ValidationGatewayResponse>"],
+  ])("no signature (%s): FAILED \"No Signature element\"", async (_n, xml) => {
+    expect(await verify(byRoot, xml)).toEqual(UNSIGNED);
+  });
+
+  it.each([
+    ["entity expansion", () => '<?xml version="1.0"?><!DOCTYPE r [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY d "&c;&c;&c;&c;&c;&c;&c;&c;&c;&c;">]><r><Message>&d;&d;&d;&d;</Message></r>'],
+    ["an external entity", () => `<!DOCTYPE r [<!ENTITY x SYSTEM "http://127.0.0.1:${(canary.address() as AddressInfo).port}/x">]><r>&x;</r>`],
+    ["a DTD in front of a signed document", () => signedByLeaf().replace("<ValidationGatewayResponse>", '<!DOCTYPE ValidationGatewayResponse [<!ATTLIST Message status CDATA "ok">]><ValidationGatewayResponse>')],
+  ])("%s: FAILED with an error message, nothing fetched", async (_n, make) => {
+    const reply = await verify(byRoot, make());
+    expect(reply?.status).toBe("FAILED");
+    expect(reply?.message).toMatch(/document type declaration/);
+    expect(canaryHits).toBe(0);
+  });
+
+  it.each([
+    ["unreadable XML", () => "<ValidationGatewayResponse><Message>", /XML/],
+    ["an unknown signature algorithm", () => signedByLeaf().replace("http://www.w3.org/2001/04/xmldsig-more#rsa-sha256", "urn:unknown"), /not supported/],
+    ["HMAC in place of RSA", () => signedByLeaf().replace("http://www.w3.org/2001/04/xmldsig-more#rsa-sha256", "http://www.w3.org/2000/09/xmldsig#hmac-sha1"), /not supported/],
+    ["an unreadable certificate", () => signedByLeaf().replace(/<X509Certificate>[^<]*/, "<X509Certificate>AAAA"), /./],
+    ["strXML not text", () => 42, /strXML must be text/],
+  ])("%s: FAILED with the error's own message", async (_n, make, message) => {
+    const reply = await verify(byRoot, make());
+    expect(reply?.status).toBe("FAILED");
+    expect(reply?.message).toMatch(message);
+    expect(reply?.message).not.toBe(BAD.message);
+  });
+
+  it.each([
+    ["no strXML", {}, "application/json"],
+    ["empty strXML", { strXML: "" }, "application/json"],
+    ["a body sent as plain text", JSON.stringify({ strXML: "<a/>" }), "text/plain"],
+  ])("%s: FAILED \"Missing strXML\"", async (_n, body, type) => {
+    expect((await post(byRoot.url, VERIFY, body, type)).json).toEqual({ status: "FAILED", message: "Missing strXML" });
+  });
+});
