@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { X509Certificate, constants, publicEncrypt } from "node:crypto";
+import { X509Certificate, constants, createPublicKey, publicEncrypt } from "node:crypto";
 import { DOMParser } from "@xmldom/xmldom";
 import { SignedXml } from "xml-crypto";
 import { WebSocket } from "ws";
@@ -113,7 +113,10 @@ describe("signed answers", () => {
 describe("protected fields", () => {
   const encrypt = (publicKeyB64: string, handleB64: string, secret: string): string =>
     publicEncrypt(
-      { key: Buffer.from(publicKeyB64, "base64"), format: "der", type: "spki", padding: constants.RSA_PKCS1_PADDING },
+      {
+        key: createPublicKey({ key: Buffer.from(publicKeyB64, "base64"), format: "der", type: "spki" }),
+        padding: constants.RSA_PKCS1_PADDING,
+      },
       Buffer.concat([Buffer.from(handleB64, "base64"), Buffer.from(secret, "utf8")]),
     ).toString("base64");
 
