@@ -41,6 +41,17 @@ for (const [src, out] of browserEntries) {
     target: "es2020", minify: true, keepNames: true, sourcemap: "linked", logLevel: "warning",
   }));
 }
+// The face-capture kit's six modules (stand-in elements under the licensed kit's file names), loaded by
+// the face page as ES modules; their shared code goes into one chunk.
+const kitModules = ["face", "face-ui", "smile-liveness", "smile-liveness-ui", "magnifeye-liveness", "magnifeye-liveness-ui"];
+if (existsSync(at("client/capture-kit/elements"))) {
+  jobs.push(build({
+    entryPoints: kitModules.map((name) => at(`client/capture-kit/elements/${name}.ts`)),
+    outdir: at("app/webapp/lib"), chunkNames: "x-dot-capture-kit-core", bundle: true, splitting: true,
+    platform: "browser", format: "esm", target: "es2020", minify: true, keepNames: true, sourcemap: "linked",
+    logLevel: "warning",
+  }));
+}
 await Promise.all(jobs);
 
 mkdirSync(at("app/webapp/lib"), { recursive: true });

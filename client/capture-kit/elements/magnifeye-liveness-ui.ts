@@ -1,0 +1,4 @@
+// Registers the stand-in "magnifeye" overlay element of the face-capture kit.
+import { defineOverlay, KINDS } from "../kit";
+
+defineOverlay(KINDS.magnifeye);

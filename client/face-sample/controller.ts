@@ -1,0 +1,173 @@
+// The face page's controller: Initialize, the two forms, the capture dialog, the result display and
+// Disconnect, plus the page services the face client calls (`displayProgress`).
+import { clearResultArea, showFaceResult } from "./result";
+import { client, page } from "./state";
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+const valueOf = (id: string): string => byId<HTMLInputElement>(id)?.value ?? "";
+const ticked = (id: string): boolean => byId<HTMLInputElement>(id)?.checked === true;
+const progressText = (): string => byId<HTMLTextAreaElement>("prgssText")?.value ?? "";
+
+const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+// ---------------------------------------------------------------- page services and helpers
+
+/** Puts a line at the top of the progress box. */
+export function displayProgress(msg: unknown): void {
+  const box = byId<HTMLTextAreaElement>("prgssText");
+  if (box) box.value = String(msg) + "\n" + box.value;
+}
+
+/** Hides every form panel, then shows the one named (none for the empty text). */
+export function showDiv(divName: string): void {
+  for (const el of Array.from(document.getElementsByClassName("public-data-div"))) {
+    (el as HTMLElement).style.display = "none";
+  }
+  if (divName !== "") {
+    const panel = byId(divName);
+    if (panel) panel.style.display = "block";
+  }
+}
+
+/** Disables (true) or enables (false) the menu entries that need a connection. */
+export function changeButtonState(flag: boolean): void {
+  for (const el of Array.from(document.getElementsByClassName("buttonInitial"))) {
+    (el as HTMLButtonElement).disabled = flag;
+  }
+}
+
+interface ModalComponent {
+  getOrCreateInstance(el: Element): { show(): void };
+}
+
+function openCaptureDialog(): void {
+  const dialog = byId("x-quelo-toolkit-face-modal");
+  const modal = (globalThis as { bootstrap?: { Modal?: ModalComponent } }).bootstrap?.Modal;
+  if (dialog && modal) modal.getOrCreateInstance(dialog).show();
+}
+
+// ---------------------------------------------------------------- connection
+
+export function Initialize(): void {
+  if (progressText() !== "") {
+    alert("WebSocket is already active ...");
+    return;
+  }
+  const { Toolkit, ToolkitFace, showLoader, hideLoader } = client();
+  showLoader();
+  try {
+    page.ToolkitOB = new Toolkit(onOpenHandlerCB, closeHandlerCB, errorHandlerCB, page.options);
+    page.toolkitface = new ToolkitFace();
+  } catch (error) {
+    // Nothing is connecting, so the busy overlay must not stay up.
+    hideLoader();
+    alert("Webcomponent Initialization Failed, Details: " + errorText(error));
+    return;
+  }
+  displayProgress("Initializing Web Socket Successfully");
+}
+
+export function onOpenHandlerCB(_response: unknown, error: unknown): void {
+  client().hideLoader();
+  if (error) page.ToolkitOB = null;
+}
+
+export function closeHandlerCB(_code: unknown): void {
+  page.ToolkitOB = null;
+  changeButtonState(true);
+  const work = byId("workAreaDiv");
+  if (work) work.style.display = "none";
+}
+
+export function errorHandlerCB(err: unknown): void {
+  page.ToolkitOB = null;
+  if (err != null) alert("errorHandler ERROR : " + String(err));
+}
+
+/** Empties the result area, hands command 2 to the connection and reloads the page. */
+export function disconnectWS(): void {
+  clearResultArea();
+  disconnectCB();
+  location.reload();
+}
+
+export function disconnectCB(): void {
+  if (page.ToolkitOB) page.ToolkitOB.cleanup();
+}
+
+// ---------------------------------------------------------------- the two forms
+
+function openForm(panel: string): void {
+  if (progressText() === "") {
+    alert("Please Initialize");
+    return;
+  }
+  const output = byId("output1");
+  if (output) output.style.display = "block";
+  showDiv(panel);
+  clearResultArea();
+}
+
+export function AuthenticateFaceId(): void {
+  openForm("AuthFaceid");
+}
+
+export function Aunthenticatepassport(): void {
+  openForm("AuthPassport");
+}
+
+/** Starts a verification by identity number; false when the Id Number is empty. */
+export function authenticateFaceUsingIDN(livenessMode: unknown): boolean | undefined {
+  const idn = valueOf("id_number");
+  const digitalDocs = ticked("digitaldocs");
+  if (idn.trim() === "") {
+    alert("Please enter Id Number");
+    return false;
+  }
+  page.toolkitface?.verifyFaceOnServerUsingID(idn, digitalDocs, livenessMode, authenticateFaceWithIDCB);
+  clearResultArea();
+  openCaptureDialog();
+  return undefined;
+}
+
+const PASSPORT_FIELDS = [
+  ["passportnumber", "Please enter PassportNumber"],
+  ["issuecountry", "Please enter Issue Country"],
+  ["expirydate", "Please enter Expiry Date"],
+  ["dob", "Please enter Date Of Birth"],
+] as const;
+
+/** Starts a verification by passport; false when one of the four fields is empty. */
+export function authenticateFaceUsingPassport(livenessMode: unknown): boolean | undefined {
+  const values = PASSPORT_FIELDS.map(([id]) => valueOf(id));
+  const empty = PASSPORT_FIELDS.find((_, i) => values[i].trim() === "");
+  if (empty) {
+    alert(empty[1]);
+    return false;
+  }
+  const [passportNumber, issuingCountry, expiryDate, dob] = values;
+  page.toolkitface?.verifyFaceOnServerUsingPassport(passportNumber, issuingCountry, expiryDate, dob,
+    ticked("passportdigital"), livenessMode, authenticateFaceWithPassportCB);
+  clearResultArea();
+  openCaptureDialog();
+  return undefined;
+}
+
+// ---------------------------------------------------------------- the result display
+
+function showResult(response: unknown, error: unknown): void {
+  client().hideLoader();
+  if (error) {
+    alert(String((error as { message?: unknown }).message ?? error));
+    return;
+  }
+  showFaceResult((response as { toolkitResponse?: unknown } | null)?.toolkitResponse);
+}
+
+export function authenticateFaceWithIDCB(response: unknown, error: unknown): void {
+  showResult(response, error);
+}
+
+export function authenticateFaceWithPassportCB(response: unknown, error: unknown): void {
+  showResult(response, error);
+}

@@ -1,0 +1,123 @@
+// Helpers of the face page's end-to-end tests: the page under the browser harness with a fake camera,
+// Initialize, the two forms, a capture through the stand-in kit's camera button, and a scripted kit
+// (registered before the stand-in) for captures whose output a test chooses itself.
+import type { Page } from "playwright-core";
+import { startE2E, waitForOverlayHidden, type E2E, type E2EOptions } from "./harness";
+
+export const FACE_PAGE = "/index_face.html";
+
+export async function startFace(options: E2EOptions = {}): Promise<E2E> {
+  return startE2E({ fakeCamera: true, ...options });
+}
+
+/** The progress box's text. */
+export const progress = (page: Page): Promise<string> => page.inputValue("#prgssText");
+
+/** Opens the face page afresh (a reload of a loaded page too). */
+export async function openFace(e2e: E2E): Promise<Page> {
+  const page = await e2e.open(FACE_PAGE);
+  await page.waitForFunction(() => customElements.get("x-dot-face-auto-capture-ui") !== undefined);
+  return page;
+}
+
+/** Presses "Initialize" and waits until the context is set up and the busy overlay is gone. */
+export async function initialize(e2e: E2E): Promise<void> {
+  const from = e2e.agent.requests.length;
+  await e2e.page.getByRole("button", { name: "Initialize", exact: true }).click();
+  await e2e.agent.waitForRequest(1, { from });
+  await waitForOverlayHidden(e2e.page);
+}
+
+export type Form = "idn" | "passport";
+export type Mode = 1 | 2 | 3;
+export const MODE_LABEL: Record<Mode, string> = { 1: "Authenticate Face (Passive)", 2: "Authenticate Face (Smile)", 3: "Authenticate Face (MagnifEye)" };
+export const CAPTURE_TAG: Record<Mode, string> = { 1: "x-dot-face-auto-capture", 2: "x-dot-smile-liveness", 3: "x-dot-magnifeye-liveness" };
+
+export interface PassportValues { passportnumber: string; issuecountry: string; expirydate: string; dob: string }
+export const PASSPORT: PassportValues = { passportnumber: "P1234567", issuecountry: "KVN", expirydate: "2031-05-01", dob: "1975-03-02" };
+
+/** Opens a form through its menu entry and fills it. */
+export async function fillForm(page: Page, form: Form, values: { idn?: string; passport?: Partial<PassportValues>; digital?: boolean } = {}): Promise<void> {
+  if (form === "idn") {
+    await page.getByRole("button", { name: "Authenticate Face (IDN)", exact: true }).click();
+    await page.fill("#id_number", values.idn ?? "784197501234562");
+    await page.setChecked("#digitaldocs", values.digital ?? false);
+  } else {
+    await page.getByRole("button", { name: "Authenticate Face (Passport)", exact: true }).click();
+    const passport = { ...PASSPORT, ...values.passport };
+    for (const [id, value] of Object.entries(passport)) await page.fill("#" + id, value);
+    await page.setChecked("#passportdigital", values.digital ?? false);
+  }
+}
+
+/** Presses one of the form's three liveness buttons. */
+export async function pressMode(page: Page, form: Form, mode: Mode): Promise<void> {
+  await page.locator(form === "idn" ? "#AuthFaceid" : "#AuthPassport").getByRole("button", { name: MODE_LABEL[mode], exact: true }).click();
+}
+
+/** Presses the stand-in kit's camera button once it can be pressed. */
+export async function takePhoto(page: Page): Promise<void> {
+  const button = page.locator("#x-quelo-toolkit-face-container .x-dot-camera-button");
+  await button.waitFor({ state: "visible" });
+  await page.waitForFunction(() => {
+    const b = document.querySelector<HTMLButtonElement>("#x-quelo-toolkit-face-container .x-dot-camera-button");
+    return b !== null && !b.disabled;
+  }, undefined, { timeout: 15_000 });
+  await button.click();
+}
+
+/** A full verification through the stand-in kit: form, liveness button, camera button; resolves with the POST. */
+export async function verify(e2e: E2E, form: Form, mode: Mode, values: Parameters<typeof fillForm>[2] = {}) {
+  const from = e2e.agent.httpRequests.length;
+  await fillForm(e2e.page, form, values);
+  await pressMode(e2e.page, form, mode);
+  await takePhoto(e2e.page);
+  return e2e.agent.waitForRequest(() => true, { http: true, from, timeoutMs: 15_000 });
+}
+
+/** Waits until the capture dialog is fully hidden. */
+export async function waitForDialogHidden(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const dialog = document.getElementById("x-quelo-toolkit-face-modal");
+    return dialog !== null && getComputedStyle(dialog).display === "none";
+  }, undefined, { timeout: 10_000 });
+}
+
+/** Text content of the result labels by id. */
+export async function labels(page: Page, ids: readonly string[]): Promise<Record<string, string>> {
+  return page.evaluate((list) => Object.fromEntries(list.map((id) => [id, document.getElementById(id)?.textContent ?? "<missing>"])), ids);
+}
+
+/**
+ * A scripted capture kit, registered under the kit's element names before the stand-in loads (the
+ * stand-in then leaves those names alone). Each created capture element records its options in
+ * `window.__kit.options` and its element in `window.__kit.element`; the test completes it with
+ * `window.__kit.complete(imageData, content)` or fails it with `window.__kit.error(e)`.
+ */
+export async function useScriptedKit(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const kit = { options: [] as Record<string, unknown>[], elements: [] as Element[], overlays: [] as unknown[] };
+    (window as unknown as { __kit: unknown }).__kit = kit;
+    class Capture extends HTMLElement {
+      private opts: Record<string, unknown> | undefined;
+      get cameraOptions() { return this.opts; }
+      set cameraOptions(v) { this.record(v); }
+      get props() { return this.opts; }
+      set props(v) { this.record(v); }
+      private record(v: Record<string, unknown> | undefined) {
+        this.opts = v;
+        kit.options.push({ element: this.localName, keys: Object.keys(v ?? {}), ...v });
+        kit.elements.push(this);
+      }
+    }
+    class Overlay extends HTMLElement {
+      private p: unknown;
+      get props() { return this.p; }
+      set props(v) { this.p = v; kit.overlays.push({ element: this.localName, props: v }); }
+    }
+    for (const name of ["x-dot-face-auto-capture", "x-dot-smile-liveness", "x-dot-magnifeye-liveness"]) {
+      customElements.define(name, class extends Capture {});
+      customElements.define(name + "-ui", class extends Overlay {});
+    }
+  });
+}
