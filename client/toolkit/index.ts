@@ -35,3 +35,11 @@ for (const name of ["services", "service_context"] as const) {
     },
   });
 }
+
+// The card reader with its operations, the toolkit's device and agent operations, and the
+// client-wide elementary-file parse.
+import { CardReader } from "./reader";
+import "./operations";
+import { parseEFData } from "./toolkit-operations";
+
+Object.assign(page, { CardReader, parseEFData });
