@@ -59,9 +59,10 @@
  * - `connectionFault({ close: code } | { invalidFrame: true }, { times? })`: applied right after the next
  *   handshakes, before any message.
  * - `release(cmd?)`: sends the held answers (of one command), returns how many.
- * - `closeConnections(code = 1000)`, `setPortMode(port, mode)` (port: requested or bound), `reset()`
- *   (scripts, faults, records, handles, secrets, held answers, card and port modes back to the start;
- *   keeps the servers and the keys), `close()`.
+ * - `closeConnections(code = 1000)`, `setPortMode(port, mode)` (port: requested or bound; resolves once
+ *   the port is in that mode), `reset()` (resolves once done: scripts, faults, records, handles, secrets,
+ *   held answers, occurrence counts, signing options, the card (in place) and port modes back to the start;
+ *   open connections, servers and keys stay), `close()`.
  * - `signDocument(spec | xml, opts?)`: a signed ValidationGatewayResponse text: from an unsigned document
  *   text, or from `{ service?, requestId?, responseStatus?, header?, body?, messageId?, indent? }` with the
  *   header taken from the card; `opts` as the signing options. `verify(xml)`: core validation against
@@ -518,7 +519,10 @@ export async function startAgentDouble(options: AgentDoubleOptions = {}): Promis
       send(ans);
       channel.close(fault.answerThenClose);
     } else if ("delay" in fault) later(fault.delay, () => send(ans));
-    else if ("httpStatus" in fault) channel.httpStatus(fault.httpStatus, fault.body ?? "");
+    else if ("httpStatus" in fault) {
+      if (channel.connection === null) channel.httpStatus(fault.httpStatus, fault.body ?? "");
+      else send(ans);
+    }
   }
 
   // --- WebSocket ---------------------------------------------------------------------------------------
@@ -610,7 +614,10 @@ export async function startAgentDouble(options: AgentDoubleOptions = {}): Promis
       port: state.bound,
       connection: null,
       send: (text) => finish(200, text, "application/json; charset=UTF-8"),
-      close: () => res.socket?.destroy(),
+      close: () => {
+        if (!res.writableEnded || res.writableFinished) res.socket?.destroy();
+        else res.once("finish", () => res.socket?.destroy());
+      },
       invalidFrame: () => res.socket?.destroy(),
       httpStatus: (status, body) => finish(status, body, "text/plain; charset=UTF-8"),
     };
@@ -797,7 +804,10 @@ export async function startAgentDouble(options: AgentDoubleOptions = {}): Promis
       seen.clear();
       connectCounter = 0;
       Object.assign(signingOptions, initialSigning);
-      double.card = freshCard();
+      // In place, so a test that keeps a reference to the card sees the fresh one.
+      const card = double.card as unknown as Record<string, unknown>;
+      for (const key of Object.keys(card)) delete card[key];
+      Object.assign(card, freshCard());
       await Promise.all(ports.map((p) => applyMode(p, p.initialMode)));
     },
     async close() {
