@@ -115,10 +115,12 @@ function closer(server: Server): () => Promise<void> {
   return () => {
     closing ??= new Promise<void>((resolve) => {
       if (!server.listening) return resolve();
-      // Requests in flight may finish; connections that outstay the grace period are cut.
+      // Requests in flight may finish; a kept-alive connection is dropped as soon as it falls
+      // idle, and connections that outstay the grace period are cut.
+      const sweep = setInterval(() => server.closeIdleConnections(), 50);
       const cut = setTimeout(() => server.closeAllConnections(), 5000);
-      cut.unref();
       server.close(() => {
+        clearInterval(sweep);
         clearTimeout(cut);
         resolve();
       });

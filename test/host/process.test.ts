@@ -1,0 +1,199 @@
+// The host as a real process: built from the current sources into a scratch package (one laid
+// out as a source checkout, one as an installed package), started with its own home, runtime
+// folder and settings, no graphical session and no dialog tool on PATH.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { build } from "esbuild";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+
+const repo = join(import.meta.dirname, "..", "..");
+const scratch = mkdtempSync(join(tmpdir(), "kir-proc-"));
+const children = new Set<ChildProcess>();
+
+async function layPackage(name: string, checkout: boolean): Promise<string> {
+  const pkg = join(scratch, name);
+  mkdirSync(join(pkg, "app", "webapp"), { recursive: true });
+  mkdirSync(join(pkg, "app", "sample"));
+  writeFileSync(join(pkg, "app", "webapp", "index.html"), `<title>${name}</title>`);
+  symlinkSync(join(repo, "node_modules"), join(pkg, "node_modules"));
+  if (checkout) mkdirSync(join(pkg, ".git"));
+  for (const entry of ["main", "server"]) {
+    await build({
+      entryPoints: [join(repo, "app", `${entry}.ts`)], outfile: join(pkg, "app", `${entry}.js`), bundle: true,
+      platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "silent",
+    });
+  }
+  return pkg;
+}
+
+let checkout: string;
+let installed: string;
+beforeAll(async () => {
+  [checkout, installed] = await Promise.all([layPackage("checkout", true), layPackage("installed", false)]);
+});
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  rmSync(scratch, { recursive: true, force: true });
+});
+
+interface Host {
+  child: ChildProcess;
+  stdout: () => string;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+let n = 0;
+function environment(settings: unknown = {}) {
+  const base = join(scratch, `env-${n++}`);
+  const home = join(base, "home");
+  const runtime = join(base, "run");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(runtime, { mode: 0o700 });
+  writeFileSync(join(base, "settings.json"), JSON.stringify(settings));
+  return {
+    home, runtimeDir: join(runtime, "korvane-id-reader"),
+    env: { PATH: dirname(process.execPath), HOME: home, XDG_RUNTIME_DIR: runtime, KORVANE_ID_READER_SETTINGS: join(base, "settings.json") },
+  };
+}
+
+function launch(pkg: string, env: Record<string, string>, script = "main.js"): Host {
+  const child = spawn(process.execPath, [join(pkg, "app", script)], { env, stdio: ["ignore", "pipe", "pipe"] });
+  children.add(child);
+  let out = "";
+  let err = "";
+  child.stdout!.on("data", (c) => (out += c));
+  child.stderr!.on("data", (c) => (err += c));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once("exit", (code, signal) => resolve({ code, signal })));
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+async function until<T>(probe: () => T | undefined, what: string, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+const readUrl = (runtimeDir: string, except?: string) => () => {
+  try {
+    const url = readFileSync(join(runtimeDir, "url"), "utf8").trim();
+    return url && url !== except ? url : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+async function settle(host: Host, ms = 10_000) {
+  return Promise.race([host.exited, new Promise<never>((_r, reject) => setTimeout(() => reject(new Error("host did not exit")), ms))]);
+}
+
+describe("host process", () => {
+  it("a second start quits silently with exit code 0 while the first keeps serving", async () => {
+    const { env, runtimeDir } = environment();
+    const first = launch(checkout, env);
+    const url = await until(readUrl(runtimeDir), "the URL file");
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(statSync(join(runtimeDir, "url")).mode & 0o777).toBe(0o600);
+    expect(await (await fetch(`${url}/`)).text()).toBe("<title>checkout</title>");
+
+    const second = launch(checkout, env);
+    expect(await settle(second)).toEqual({ code: 0, signal: null });
+    expect(second.stdout() + second.stderr()).toBe("");
+    expect(first.child.exitCode).toBeNull();
+    expect(readUrl(runtimeDir)()).toBe(url);
+    expect((await fetch(`${url}/index.html`)).status).toBe(200);
+
+    first.child.kill("SIGTERM");
+    expect(await settle(first)).toEqual({ code: 0, signal: null });
+  });
+
+  it("SIGTERM closes the listener first, lets the request in flight finish, then exits 0", async () => {
+    const { env, runtimeDir } = environment();
+    const host = launch(checkout, env);
+    const url = new URL(await until(readUrl(runtimeDir), "the URL file"));
+    const body = JSON.stringify({ strXML: "" });
+    const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const req = request({ host: url.hostname, port: url.port, method: "POST", path: "/ToolkitController/pki/verify",
+        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {
+        let text = "";
+        res.on("data", (c) => (text += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on("error", reject);
+      req.write(body.slice(0, 5));
+      (globalThis as { finishBody?: () => void }).finishBody = () => req.end(body.slice(5));
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    host.child.kill("SIGTERM");
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    host.child.kill("SIGTERM");
+    // Still running (a request is in flight), yet no longer accepting connections.
+    expect(host.child.exitCode).toBeNull();
+    await expect(fetch(`${url.origin}/`)).rejects.toThrow();
+    (globalThis as { finishBody?: () => void }).finishBody!();
+    expect(await reply).toEqual({ status: 200, text: JSON.stringify({ status: "FAILED", message: "Missing strXML" }) });
+    expect(await settle(host)).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(runtimeDir, "url"))).toBe(false);
+    expect(existsSync(join(runtimeDir, "instance.sock"))).toBe(false);
+    expect(host.stderr()).toBe("");
+  });
+
+  it("a killed host leaves a stale lock that the next start takes over", async () => {
+    const { env, runtimeDir } = environment();
+    const killed = launch(checkout, env);
+    const oldUrl = await until(readUrl(runtimeDir), "the URL file");
+    killed.child.kill("SIGKILL");
+    await settle(killed);
+    expect(existsSync(join(runtimeDir, "instance.sock"))).toBe(true);
+
+    const next = launch(checkout, env);
+    const url = await until(readUrl(runtimeDir, oldUrl), "a new URL");
+    expect((await fetch(`${url}/`)).status).toBe(200);
+    next.child.kill("SIGINT");
+    expect(await settle(next)).toEqual({ code: 0, signal: null });
+  });
+
+  it("a start failure writes the error box text to standard error and exits with code 1", async () => {
+    const { env, runtimeDir } = environment({ trustedCertificates: ["missing-ca.pem"] });
+    const host = launch(checkout, env);
+    expect(await settle(host)).toEqual({ code: 1, signal: null });
+    expect(host.stderr()).toMatch(
+      /^Korvane ID Reader: The card-reader service could not start\.\n\nCannot read the trusted certificate \S*missing-ca\.pem: .*\n\nPlease contact support\.\n$/);
+    expect(existsSync(join(runtimeDir, "url"))).toBe(false);
+  });
+
+  it.each([
+    ["from the source checkout: no log-in registration", () => checkout, false],
+    ["installed: registered to start at log-in", () => installed, true],
+  ])("%s", async (_n, pkg, registered) => {
+    const { env, home, runtimeDir } = environment();
+    const host = launch(pkg(), env);
+    await until(readUrl(runtimeDir), "the URL file");
+    const entry = join(home, ".config", "autostart", "korvane-id-reader.desktop");
+    expect(existsSync(entry)).toBe(registered);
+    if (registered) {
+      expect(readFileSync(entry, "utf8")).toContain(`Exec="${process.execPath}" "${join(pkg(), "app", "main.js")}"`);
+    }
+    host.child.kill("SIGTERM");
+    expect(await settle(host)).toEqual({ code: 0, signal: null });
+  });
+
+  it("the server by itself prints its two lines and serves", async () => {
+    const { env } = environment();
+    const dev = launch(checkout, { ...env, PORT: "0" }, "server.js");
+    const out = await until(() => (dev.stdout().split("\n").length > 2 ? dev.stdout() : undefined), "the two lines");
+    const url = /^Dev server on (http:\/\/127\.0\.0\.1:\d+)\n/.exec(out)?.[1];
+    expect(out).toBe(`Dev server on ${url}\n  Sample (Read Public Data): ${url}/index.html\n`);
+    expect(await (await fetch(`${url}/index.html`)).text()).toBe("<title>checkout</title>");
+    dev.child.kill("SIGTERM");
+    await settle(dev);
+  });
+});
