@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     include: ["test/client/**/*.test.ts", "test/e2e/**/*.test.ts", "test/ports/**/*.test.ts"],
     fileParallelism: false,
+    globalSetup: ["test/support/ports-lock.ts"],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },
