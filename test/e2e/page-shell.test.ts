@@ -1,0 +1,192 @@
+// The main page's frame and shell helpers in a real browser: what the page holds at load, request ids,
+// panel switching, column heights, the error callback, and the layout (with screenshots kept under
+// build/screenshots for the CI artifacts).
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  clickMenu, connectCard, enabledEntries, saveScreenshot, startE2E, waitForOverlayHidden, type E2E,
+} from "./harness";
+
+let e2e: E2E;
+
+beforeAll(async () => { e2e = await startE2E(); });
+afterAll(async () => { await e2e?.close(); });
+beforeEach(async () => {
+  await e2e.agent.reset();
+  e2e.dialogs.clear();
+  await e2e.open("/index.html", { viewport: { width: 1280, height: 800 } });
+});
+afterEach(() => { expect(e2e.errors).toEqual([]); });
+
+const displayed = (selector: string) => e2e.page.evaluate((s) =>
+  Array.from(document.querySelectorAll(s)).map((el) => [el.id, getComputedStyle(el).display !== "none"]), selector);
+
+describe("the page at load", () => {
+  it("has its title, icon, heading and scripts in order, and everything but the menu hidden", async () => {
+    const page = e2e.page;
+    expect(await page.title()).toBe("TarvoWebToolkit");
+    expect(await page.getAttribute('link[rel="icon"]', "href")).toBe("images/Tarvo_Logo_Small-2.png");
+    expect(await page.locator("h1").allTextContents()).toEqual(["Korvane ID Toolkit Web Sample Application"]);
+    const scripts = await page.evaluate(() => Array.from(document.scripts).map((s) => s.getAttribute("src")));
+    expect(scripts).toEqual(["toolkit_sample.js", "dizaduzuzuvav.js", null]);
+    for (const image of ["images/Tarvo_Logo.png", "images/Tarvo_Logo_Small-2.png"]) {
+      const res = await page.request.get(`${e2e.host.url}/${image}`);
+      expect(res.headers()["content-type"]).toBe("image/png");
+    }
+    const hidden = await displayed(".public-data-div, .temp-progress-initial, .custom-container-fluid, #vxs, #res");
+    expect(hidden.length).toBeGreaterThan(12);
+    expect(hidden.filter(([, shown]) => shown)).toEqual([]);
+    expect(await page.isDisabled("#vxs")).toBe(true);
+    expect(await enabledEntries(page)).toEqual(["Initialize"]);
+    expect(await page.getAttribute("#prgssText", "placeholder")).toBe("logs");
+    expect(await page.getAttribute("#res", "placeholder")).toBe("result");
+  });
+
+  it("every menu handler and every panel the menu opens exists", async () => {
+    const missing = await e2e.page.evaluate(() => Array.from(document.querySelectorAll("#mainNav1 button"))
+      .map((b) => /^(\w+)\(\)$/.exec(b.getAttribute("onclick") ?? "")?.[1] ?? `bad onclick on ${b.textContent}`)
+      .filter((name) => typeof (globalThis as Record<string, unknown>)[name] !== "function"));
+    // The PIN, biometric and signing handlers come with their own modules; the shell's must all be there.
+    const mine = ["Initialize", "deviceId", "getCardVersion", "NFCAuth", "GetReaderNameAndSerialNumber",
+      "DisplayPublicData", "CheckCardStatus", "CardGenuine", "ToolkitVersion", "parseMRZ", "VerifyToolkitResponse",
+      "publicDataEfType", "getCSN", "getConfigFilesExpiryDates", "disconnectWS"];
+    expect(missing.filter((name) => mine.includes(name))).toEqual([]);
+  });
+});
+
+describe("shell helpers", () => {
+  it("request ids: 56 characters of base64 ending in '==', a new one every request", async () => {
+    const page = e2e.page;
+    await connectCard(page);
+    for (let i = 0; i < 3; i++) {
+      await clickMenu(page, "Is Card Genuine");
+      await waitForOverlayHidden(page);
+      await page.waitForFunction(() => !(document.getElementById("disconnectBtn") as HTMLButtonElement).disabled);
+    }
+    const ids = e2e.agent.requests.filter((r) => r.cmd === 24).map((r) => String((r.json as Record<string, unknown>).request_id));
+    expect(ids).toHaveLength(3);
+    expect(new Set(ids).size).toBe(3);
+    for (const id of ids) {
+      expect(id).toMatch(/^[A-Za-z0-9+/]{54}==$/);
+      expect(atob(id)).toMatch(/^[A-Za-z0-9]{40}$/);
+    }
+  });
+
+  it("random strings draw every one of the 62 characters about equally often", async () => {
+    const counts = await e2e.page.evaluate(() => {
+      const gen = (globalThis as unknown as { generateRandomString(n: number): string }).generateRandomString;
+      const tally: Record<string, number> = {};
+      for (let i = 0; i < 310; i++) for (const ch of gen(400)) tally[ch] = (tally[ch] ?? 0) + 1;
+      return tally;
+    });
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+    expect(Object.keys(counts).sort()).toEqual(alphabet.split("").sort());
+    // 124000 draws: 2000 expected per character; a byte-modulo bias would put 'A'..'H' near 2500.
+    for (const ch of alphabet) {
+      expect(counts[ch], ch).toBeGreaterThan(1800);
+      expect(counts[ch], ch).toBeLessThan(2200);
+    }
+  });
+
+  it.each([
+    { height: 800, px: "725px" },
+    { height: 600, px: "545px" },
+    { height: 733, px: "664.7px" },
+  ])("a window $height pixels high gives both columns $px", async ({ height, px }) => {
+    const page = e2e.page;
+    await page.setViewportSize({ width: 1280, height });
+    await page.waitForFunction((want) => document.getElementById("mainNav1")!.style.height === want, px);
+    expect(await page.evaluate(() => [document.getElementById("mainNav1")!.style.height, document.getElementById("body")!.style.height]))
+      .toEqual([px, px]);
+  });
+
+  it("panel switching shows one panel at a time; an empty id hides them all", async () => {
+    const page = e2e.page;
+    const shown = async () => (await displayed(".public-data-div")).filter(([, on]) => on).map(([id]) => id);
+    await page.evaluate(() => (globalThis as unknown as { showDiv(id: string): void }).showDiv("cardStatusDiv"));
+    expect(await shown()).toEqual(["cardStatusDiv"]);
+    await page.evaluate(() => (globalThis as unknown as { showDiv(id: string): void }).showDiv("parseMRZDiv"));
+    expect(await shown()).toEqual(["parseMRZDiv"]);
+    await page.evaluate(() => (globalThis as unknown as { showDiv(id: string): void }).showDiv(""));
+    expect(await shown()).toEqual([]);
+  });
+
+  it.each([
+    { arg: undefined, alert: null },
+    { arg: "boom", alert: "errorHandler ERROR : boom" },
+    { arg: { message: "socket gone" }, alert: "errorHandler ERROR : socket gone" },
+  ])("the error callback with $arg drops the toolkit and the reader and alerts $alert", async ({ arg, alert }) => {
+    const page = e2e.page;
+    await connectCard(page);
+    await page.evaluate((a) => (globalThis as unknown as { errorHandlerCB(e?: unknown): void }).errorHandlerCB(a), arg);
+    if (alert) expect((await e2e.dialogs.next()).message).toBe(alert);
+    else expect(e2e.dialogs.log).toEqual([]);
+    expect(await page.evaluate(() => [(globalThis as Record<string, unknown>).ToolkitOB, (globalThis as Record<string, unknown>).readerClass]))
+      .toEqual([null, null]);
+    await clickMenu(page, "Card Serial Number");
+    expect((await e2e.dialogs.next()).message).toBe("ERROR : Reader is not initiaized.");
+  });
+
+  it.each([
+    { label: "Read Public Data", alert: "ERROR : Reader is not initiaized." },
+    { label: "Toolkit Version", alert: "The Webcomponent is not initialized." },
+    { label: "DeviceId", alert: "ERROR : Application is not initiaized." },
+  ])("$label without a connection alerts $alert and sends nothing", async ({ label, alert }) => {
+    // The menu is disabled without a connection; the handlers guard themselves as well.
+    const page = e2e.page;
+    const handler = await page.evaluate((l) => Array.from(document.querySelectorAll("#mainNav1 button"))
+      .find((b) => b.textContent === l)!.getAttribute("onclick")!.replace("()", ""), label);
+    await page.evaluate((h) => ((globalThis as Record<string, unknown>)[h] as () => void)(), handler);
+    expect((await e2e.dialogs.next()).message).toBe(alert);
+    expect(e2e.agent.requests).toEqual([]);
+  });
+});
+
+describe("layout", () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const box = async (selector: string): Promise<Box> => {
+    const b = await e2e.page.locator(selector).boundingBox();
+    if (!b) throw new Error(`${selector} is not laid out`);
+    return b;
+  };
+
+  it.each([
+    { name: "connected-1280x800", width: 1280, height: 800, panel: null },
+    { name: "public-data-1280x800", width: 1280, height: 800, panel: "Read Public Data" },
+    { name: "public-data-480x800", width: 480, height: 800, panel: "Read Public Data" },
+  ])("$name: work area visible, menu beside or above it without overlap", async ({ name, width, height, panel }) => {
+    const page = await e2e.open("/index.html", { viewport: { width, height } });
+    await connectCard(page);
+    if (panel) {
+      await clickMenu(page, panel);
+      await page.locator("#readPublicDataDiv").waitFor({ state: "visible" });
+      await waitForOverlayHidden(page);
+    }
+    await saveScreenshot(page, name);
+    const menu = await box("#mainNav1");
+    const work = await box("#body");
+    const area = await box("#workAreaDiv");
+    expect(area.width).toBeGreaterThan(200);
+    expect(area.height).toBeGreaterThan(100);
+    const beside = menu.x + menu.width <= work.x;
+    const above = menu.y + menu.height <= work.y;
+    expect(beside || above).toBe(true);
+    if (width >= 1000) expect(beside).toBe(true);
+    // Nothing runs past the window's width.
+    expect(work.x + work.width).toBeLessThanOrEqual(width);
+    const scrollWidth = await page.evaluate(() => document.documentElement.scrollWidth);
+    expect(scrollWidth).toBeLessThanOrEqual(width);
+    // Every menu entry is inside the menu column.
+    const entries = await page.locator("#mainNav1 button").evaluateAll((els) => els.map((el) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, right: r.right, label: el.textContent };
+    }));
+    for (const e of entries) {
+      expect(e.left, e.label ?? "").toBeGreaterThanOrEqual(menu.x - 0.5);
+      expect(e.right, e.label ?? "").toBeLessThanOrEqual(menu.x + menu.width + 0.5);
+    }
+    if (panel) {
+      const table = await box("#nmd-DataTable");
+      expect(table.x).toBeGreaterThanOrEqual(work.x);
+    }
+  });
+});
