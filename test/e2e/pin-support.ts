@@ -52,7 +52,9 @@ export async function answerPrompt(page: Page, answer: string | null): Promise<P
     await page.locator("#pinPromptInput").fill(answer);
     await page.locator("#pinPromptOk").click();
   }
-  await shown(modal, false);
+  // The dialog closes, or it goes straight on to the next question.
+  await expect.poll(async () => !(await modal.isVisible())
+    || (await page.locator("#pinPromptText").textContent()) !== seen.text, { timeout: 10_000 }).toBe(true);
   return seen;
 }
 
