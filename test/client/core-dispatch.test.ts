@@ -239,7 +239,7 @@ describe("debug log", () => {
     const values = Object.fromEntries(fields.map((f, i) => [f, `${SECRET}-${i}`]));
     const { calls } = sendTemplate(template, { service_context: 5, ...values });
     await calls.next();
-    const logged = page.console.findLast((line) => line.startsWith("ToolkitService :: SendRequest() :: 2 :: request ="));
+    const logged = [...page.console].reverse().find((line) => line.startsWith("ToolkitService :: SendRequest() :: 2 :: request ="));
     expect(logged).toBeDefined();
     const record = JSON.parse(logged!.slice("ToolkitService :: SendRequest() :: 2 :: request =".length));
     for (const field of fields) expect(record[field]).toMatch(/^\*+$/);
