@@ -1,0 +1,206 @@
+// The face page around its captures: load state, guards and their messages before and after
+// Initialize, the connection (context, agent missing, connection lost), Disconnect and the columns.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { overlayShown, waitForOverlayHidden, waitUntil, type E2E } from "./harness";
+import { fillForm, initialize, openFace, pressMode, progress, startFace, type Form } from "./face-helpers";
+
+let e2e: E2E;
+beforeAll(async () => { e2e = await startFace(); });
+afterAll(async () => { await e2e?.close(); });
+beforeEach(async () => {
+  await e2e.agent.reset();
+  e2e.dialogs.clear();
+  await openFace(e2e);
+});
+
+const menu = (label: string) => e2e.page.locator("#mainNav1").getByRole("button", { name: label, exact: true });
+const shown = (selector: string) => e2e.page.locator(selector).isVisible();
+const containerTags = () => e2e.page.evaluate(() =>
+  Array.from(document.getElementById("x-quelo-toolkit-face-container")!.children, (el) => el.localName));
+/** Marks the loaded document, so a test can tell that the page has been reloaded. */
+const markDocument = () => e2e.page.evaluate(() => { (window as unknown as { __mark: boolean }).__mark = true; });
+const documentMarked = () => e2e.page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
+
+describe("the page at load", () => {
+  it("shows the menu and the work area; forms, results, dialog and overlay are hidden", async () => {
+    const entries = await e2e.page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>("#mainNav1 button"),
+      (b) => [b.textContent, !b.disabled, b.classList.contains("buttonInitial")]));
+    expect(entries).toEqual([
+      ["Initialize", true, false],
+      ["Authenticate Face (IDN)", true, true],
+      ["Authenticate Face (Passport)", true, true],
+      ["Disconnect", true, true],
+    ]);
+    expect(await shown("#workAreaDiv")).toBe(true);
+    expect(await shown("#prgssText")).toBe(true);
+    for (const hidden of ["#AuthFaceid", "#AuthPassport", "#output1", "#x-quelo-toolkit-face-modal"]) {
+      expect(await shown(hidden), hidden).toBe(false);
+    }
+    expect(await overlayShown(e2e.page)).toBe(false);
+    expect(await e2e.page.title()).toBe("TarvoWebToolkit");
+  });
+
+  it("loads nothing from outside its own origin", async () => {
+    const foreign: string[] = [];
+    e2e.page.on("request", (r) => { if (!r.url().startsWith(e2e.host.url)) foreign.push(r.url()); });
+    await openFace(e2e);
+    expect(foreign).toEqual([]);
+  });
+});
+
+describe("guards before Initialize", () => {
+  it.each(["Authenticate Face (IDN)", "Authenticate Face (Passport)"])("%s answers \"Please Initialize\" and opens nothing", async (label) => {
+    await menu(label).click();
+    expect((await e2e.dialogs.next()).message).toBe("Please Initialize");
+    for (const hidden of ["#AuthFaceid", "#AuthPassport", "#output1"]) expect(await shown(hidden), hidden).toBe(false);
+  });
+
+  it("Disconnect only reloads the page and sends nothing", async () => {
+    await markDocument();
+    await Promise.all([e2e.page.waitForEvent("load"), menu("Disconnect").click()]);
+    expect(await documentMarked()).toBe(false);
+    expect(e2e.agent.requests).toEqual([]);
+    expect(e2e.dialogs.log).toEqual([]);
+  });
+});
+
+describe("Initialize", () => {
+  it("connects once, sends the face page's configuration and refuses a second press", async () => {
+    await initialize(e2e);
+    expect(await progress(e2e.page)).toBe("Initializing Web Socket Successfully\n");
+    const [first] = e2e.agent.requests;
+    expect(first.cmd).toBe(1);
+    expect(Object.keys(first.json!)).toEqual(["cmd", "config_params", "user_agent", "sequence"]);
+    expect(Buffer.from(String(first.json!.config_params), "base64").toString("latin1")).toBe(
+      'vg_connection_timeout = 60 \nlog_level = "INFO" \nlog_performance_time = true \nread_publicdata_offline = true \n');
+
+    await menu("Initialize").click();
+    expect((await e2e.dialogs.next()).message).toBe("WebSocket is already active ...");
+    expect(e2e.agent.connections.length).toBe(1);
+    expect(e2e.agent.requests.map((r) => r.cmd)).toEqual([1]);
+  });
+
+  it("keeps the page initialised without a client when the agent refuses the context", async () => {
+    e2e.agent.script(1, { status: "fail", error: 7, description: "context refused", service_context: undefined });
+    await menu("Initialize").click();
+    await e2e.agent.waitForRequest(1);
+    await waitForOverlayHidden(e2e.page);
+    expect(e2e.dialogs.log).toEqual([]);
+    expect(await e2e.page.evaluate(() => (window as unknown as { ToolkitOB: unknown }).ToolkitOB)).toBeNull();
+    await menu("Authenticate Face (IDN)").click();
+    expect(await shown("#AuthFaceid")).toBe(true);
+  });
+});
+
+describe("field checks of the two forms", () => {
+  const cases: { name: string; form: Form; values: Parameters<typeof fillForm>[2]; message: string }[] = [
+    { name: "Id Number of three blanks", form: "idn", values: { idn: "   " }, message: "Please enter Id Number" },
+    { name: "empty Id Number", form: "idn", values: { idn: "" }, message: "Please enter Id Number" },
+    { name: "every passport field empty", form: "passport",
+      values: { passport: { passportnumber: "", issuecountry: "", expirydate: "", dob: "" } }, message: "Please enter PassportNumber" },
+    { name: "only the passport number", form: "passport", values: { passport: { issuecountry: "", expirydate: "", dob: "" } },
+      message: "Please enter Issue Country" },
+    { name: "white space for the expiry date", form: "passport", values: { passport: { expirydate: " \t", dob: "" } },
+      message: "Please enter Expiry Date" },
+    { name: "blanks for the date of birth", form: "passport", values: { passport: { dob: "  " } }, message: "Please enter Date Of Birth" },
+  ];
+  it.each(cases)("$name: only \"$message\", no capture, no dialog", async ({ form, values, message }) => {
+    await initialize(e2e);
+    await fillForm(e2e.page, form, values);
+    await pressMode(e2e.page, form, 1);
+    expect((await e2e.dialogs.next()).message).toBe(message);
+    expect(e2e.dialogs.log.length).toBe(1);
+    expect(await containerTags()).toEqual([]);
+    expect(await shown("#x-quelo-toolkit-face-modal")).toBe(false);
+  });
+
+  it("a menu entry shows its form, hides the other one and the result area appears", async () => {
+    await initialize(e2e);
+    await menu("Authenticate Face (IDN)").click();
+    expect([await shown("#AuthFaceid"), await shown("#AuthPassport"), await shown("#output1")]).toEqual([true, false, true]);
+    await menu("Authenticate Face (Passport)").click();
+    expect([await shown("#AuthFaceid"), await shown("#AuthPassport")]).toEqual([false, true]);
+  });
+});
+
+describe("the end of the connection", () => {
+  const ends = [
+    {
+      name: "the agent closes the connection", alert: undefined,
+      start: async () => { await initialize(e2e); e2e.agent.closeConnections(1000); },
+    },
+    {
+      name: "a socket error after opening", alert: "errorHandler ERROR : Error in web socket connection..clossing web socket",
+      start: async () => { e2e.agent.connectionFault({ invalidFrame: true }); await menu("Initialize").click(); },
+    },
+  ];
+  it.each(ends)("$name: work area hidden, entries disabled, Initialize refused", async ({ start, alert }) => {
+    await start();
+    await e2e.page.locator("#workAreaDiv").waitFor({ state: "hidden" });
+    if (alert) expect((await e2e.dialogs.next()).message).toBe(alert);
+    expect(await e2e.page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".buttonInitial"), (b) => b.disabled)))
+      .toEqual([true, true, true]);
+    expect(await e2e.page.evaluate(() => (window as unknown as { ToolkitOB: unknown }).ToolkitOB)).toBeNull();
+    e2e.dialogs.clear();
+    await menu("Initialize").click();
+    expect((await e2e.dialogs.next()).message).toBe("WebSocket is already active ...");
+  });
+});
+
+describe("Disconnect", () => {
+  it("empties the results, sends command 2 and reloads the page to its load state", async () => {
+    await initialize(e2e);
+    await menu("Authenticate Face (IDN)").click();
+    await e2e.page.evaluate(() => { document.getElementById("FullName")!.textContent = "left over"; });
+    await markDocument();
+    await Promise.all([e2e.page.waitForEvent("load"), menu("Disconnect").click()]);
+    expect(await documentMarked()).toBe(false);
+    const cleanup = await e2e.agent.waitForRequest(2);
+    const context = JSON.parse(e2e.agent.sent.find((a) => a.cmd === 1)!.text).service_context;
+    expect(cleanup.raw).toBe(JSON.stringify({ cmd: 2, service_context: context, sequence: 2 }));
+    expect(await progress(e2e.page)).toBe("");
+    expect(await shown("#output1")).toBe(false);
+    await waitUntil(() => e2e.agent.connections.every((c) => !c.open), 5_000, "the old connection to close");
+  });
+});
+
+describe("page services", () => {
+  it("keeps the columns at 600 and 610 pixels whatever the window size", async () => {
+    for (const size of [{ width: 1400, height: 1000 }, { width: 900, height: 500 }]) {
+      await e2e.page.setViewportSize(size);
+      await e2e.page.waitForFunction(() => document.getElementById("mainNav1")!.style.height === "600px");
+      expect(await e2e.page.evaluate(() => [document.getElementById("mainNav1")!.style.height, document.getElementById("body")!.style.height]))
+        .toEqual(["600px", "610px"]);
+    }
+  });
+
+  it("shows and hides the busy overlay through the client's own display setting", async () => {
+    await e2e.page.evaluate(() => (window as unknown as { showLoader(): void }).showLoader());
+    expect(await overlayShown(e2e.page)).toBe(true);
+    await e2e.page.evaluate(() => (window as unknown as { hideLoader(): void }).hideLoader());
+    expect(await overlayShown(e2e.page)).toBe(false);
+  });
+});
+
+describe("no agent on any address", () => {
+  const systems = [
+    { system: "Linux", userAgent: "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36", prompt: true },
+    { system: "macOS", userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.1 Safari/605.1.15", prompt: false },
+  ];
+  it.each(systems)("$system: the overlay hides and the page says the connection failed", async ({ userAgent, prompt }) => {
+    for (const port of e2e.agent.ports) await e2e.agent.setPortMode(port, "absent");
+    await e2e.open("/index_face.html", { userAgent });
+    e2e.dialogs.answer(false);
+    await menu("Initialize").click();
+    if (prompt) {
+      const confirm = await e2e.dialogs.next();
+      expect(confirm).toMatchObject({ type: "confirm", message: "Tarvo agent is not running. Please install Tarvo agent and try again. To install Tarvo agent click OK." });
+    }
+    expect((await e2e.dialogs.next()).message).toBe("errorHandler ERROR : Web socket connection failed.");
+    await waitForOverlayHidden(e2e.page);
+    const lines = (await progress(e2e.page)).split("\n");
+    expect(lines).toEqual(prompt
+      ? ["You have canceled to download agent ...", "Initializing Web Socket Successfully", ""]
+      : ["Initializing Web Socket Successfully", ""]);
+  });
+});
