@@ -253,18 +253,21 @@ describe("the end of a connection", () => {
     await waitUntil(() => cmds().includes(6), 5000, "the public data request");
     expect(await overlayShown(page)).toBe(true);
     e2e.agent.closeConnections(1001);
+    // The client fails the waiting request, whose view shows it; then the connection ends.
+    expect(await e2e.dialogs.next()).toMatchObject({ type: "alert", message: "Service communication failed.." });
     await expectEnded();
     await connectCard(page);
   });
 
-  it("a broken frame brings the error alert, then the connection ends", async () => {
+  it("a broken frame during a request brings the error alert without the overlay, then the connection ends", async () => {
     const page = e2e.page;
     await connectCard(page);
-    e2e.agent.fault(20, { invalidFrame: true });
-    await clickMenu(page, "Card Serial Number");
+    e2e.agent.fault(6, { invalidFrame: true });
+    await clickMenu(page, "Read Public Data");
     expect(await e2e.dialogs.next()).toMatchObject({
       type: "alert", message: "errorHandler ERROR : Error in web socket connection..clossing web socket",
     });
+    await waitForOverlayHidden(page, 2000);
     await expectEnded();
   });
 });

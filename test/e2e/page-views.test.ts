@@ -202,6 +202,22 @@ describe("card status and genuineness", () => {
     }
   });
 
+  it("a status check refused as busy shows the busy error and leaves the menu usable", async () => {
+    const page = e2e.page;
+    e2e.agent.fault(21, { hold: true }, { times: 1 });
+    await clickMenu(page, "Card Version");
+    await e2e.agent.waitForRequest(21);
+    await clickMenu(page, "Check Card Status");
+    await page.waitForFunction(() => (document.getElementById("cardStatusTxtBx") as HTMLInputElement).value !== "");
+    expect(await text("cardStatusTxtBx")).toBe("Preivious Request is already in progress..");
+    expect(await color("cardStatusTxtBx")).toBe(RED);
+    expect(await overlayShown(page)).toBe(false);
+    expect(await enabledEntries(page)).toHaveLength(ALERT_VIEWS_ENABLED);
+    expect(cmds()).not.toContain(8);
+    e2e.agent.release();
+    expect((await e2e.dialogs.next()).message).toMatch(/^Card Version :: /);
+  });
+
   it.each([
     { reply: null, shown: "Successful.", colour: GREEN },
     { reply: { status: "fail", error_code: 11, error_message: "Card is not genuine" }, shown: "Failed. : Card is not genuine", colour: RED },
