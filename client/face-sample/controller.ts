@@ -155,10 +155,17 @@ export function authenticateFaceUsingPassport(livenessMode: unknown): boolean | 
 
 // ---------------------------------------------------------------- the result display
 
+/** An error's message; an agent error that brings none is named by its code. */
+function messageOf(error: unknown): string {
+  const { message, code } = error as { message?: unknown; code?: unknown };
+  if (message !== undefined && message !== null) return String(message);
+  return code !== undefined && code !== null ? "Error " + String(code) : String(error);
+}
+
 function showResult(response: unknown, error: unknown): void {
   client().hideLoader();
   if (error) {
-    alert(String((error as { message?: unknown }).message ?? error));
+    alert(messageOf(error));
     return;
   }
   showFaceResult((response as { toolkitResponse?: unknown } | null)?.toolkitResponse);
