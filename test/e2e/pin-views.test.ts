@@ -115,6 +115,21 @@ describe("sign data and sign challenge data", () => {
     await menuUsable(page);
   });
 
+  it.each([
+    { view: signData, cmd: 16, offered: true },
+    { view: challenge, cmd: 32, offered: false },
+  ])("$view.menu failing with the agent's document offers it for verification: $offered", async ({ view, cmd, offered }) => {
+    const doc = e2e.agent.signDocument({ body: { SignatureStatus: "Refused" } });
+    e2e.agent.script(cmd, { status: "fail", error_code: 5, error_message: "Invalid PIN", attempts_left: 1, toolkit_response: doc });
+    await sign(view, "Plain Data", "abc");
+    await answerPrompt(page, "1234");
+    expect(await nextAlert(e2e)).toBe("Invalid PIN   Attemptsleft:1");
+    await menuUsable(page);
+    expect(await page.locator("#vxs").isVisible()).toBe(offered);
+    const kept = await page.evaluate(() => (globalThis as unknown as { verifyxmldata: unknown }).verifyxmldata);
+    expect(kept === doc).toBe(offered);
+  });
+
   it("alerts the encoding error of a character above U+00FF and sends no command 16", async () => {
     await sign(signData, "Plain Data", "price: 5 €");
     await answerPrompt(page, "1234");
