@@ -16,6 +16,7 @@ import { execFileSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Dialog, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { startServer } from "../../app/server";
 import { startAgentDouble, type AgentDouble, type AgentDoubleOptions } from "../agent/double";
 
@@ -256,4 +257,35 @@ export async function connectCard(page: Page): Promise<void> {
     ?.value.startsWith("Card Connected, Connect Success ...\n"), undefined, { timeout: 15_000 });
   await waitForOverlayHidden(page);
   await page.waitForFunction(() => !(document.getElementById("disconnectBtn") as HTMLButtonElement).disabled);
+}
+
+export interface SuiteOptions extends E2EOptions {
+  /** Called once the harness is up, so the test file can keep it. */
+  started(e2e: E2E): void;
+  /** The page each test starts on (default "/index.html") and how it is opened. */
+  pathname?: string;
+  open?: OpenOptions;
+  /** Runs after the page is opened, before each test (for example connecting the card). */
+  each?(e2e: E2E): Promise<void>;
+}
+
+/**
+ * The hooks of a browser test file: one harness for the file; before each test the agent double is
+ * reset, the dialogs forgotten and the page opened afresh; after each test no page error may remain.
+ */
+export function browserSuite({ started, pathname = "/index.html", open, each, ...options }: SuiteOptions): void {
+  let e2e: E2E | undefined;
+  beforeAll(async () => {
+    e2e = await startE2E(options);
+    started(e2e);
+  });
+  afterAll(async () => { await e2e?.close(); });
+  beforeEach(async () => {
+    await e2e!.agent.reset();
+    e2e!.dialogs.clear();
+    e2e!.errors.length = 0;
+    await e2e!.open(pathname, open);
+    await each?.(e2e!);
+  });
+  afterEach(() => { expect(e2e!.errors).toEqual([]); });
 }

@@ -1,8 +1,8 @@
 // The main page's connection road in a real browser against the agent double: connecting in contact
 // mode, address fallback, no agent, failed steps and recovery, the agent closing, disconnecting.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
-  clickMenu, connectCard, enabledEntries, isShown, overlayShown, progressLines, startE2E, waitForOverlayHidden,
+  clickMenu, connectCard, enabledEntries, isShown, overlayShown, progressLines, browserSuite, waitForOverlayHidden,
   waitUntil, type E2E,
 } from "./harness";
 
@@ -25,14 +25,7 @@ let e2e: E2E;
 const cmds = () => e2e.agent.requests.map((r) => r.cmd);
 const pageValue = (name: string) => e2e.page.evaluate((n) => (globalThis as Record<string, unknown>)[n] != null, name);
 
-beforeAll(async () => { e2e = await startE2E(); });
-afterAll(async () => { await e2e?.close(); });
-beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
-  await e2e.open("/index.html");
-});
-afterEach(() => { expect(e2e.errors).toEqual([]); });
+browserSuite({ started: (x) => { e2e = x; } });
 
 describe("connecting", () => {
   it("connects in contact mode with the progress lines, the work area and the whole menu but NFC", async () => {

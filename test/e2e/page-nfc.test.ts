@@ -1,8 +1,8 @@
 // NFC mode of the main page: the interface type decides the mode, the NFC parameters open the NFC
 // entries, and every completed operation leaves only "NFC" and "Disconnect" (plus what nfcMenu opens).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
-  clickMenu, connectCard, enabledEntries, isShown, startE2E, waitForOverlayHidden, waitUntil, type E2E,
+  clickMenu, connectCard, enabledEntries, isShown, browserSuite, waitForOverlayHidden, waitUntil, type E2E,
 } from "./harness";
 
 const NFC_WAITING = ["Initialize", "NFC", "Disconnect"];
@@ -12,14 +12,7 @@ let e2e: E2E;
 const cmds = () => e2e.agent.requests.map((r) => r.cmd);
 const sent = (cmd: number) => e2e.agent.requests.filter((r) => r.cmd === cmd).map((r) => r.json as Record<string, unknown>);
 
-beforeAll(async () => { e2e = await startE2E(); });
-afterAll(async () => { await e2e?.close(); });
-beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
-  await e2e.open("/index.html");
-});
-afterEach(() => { expect(e2e.errors).toEqual([]); });
+browserSuite({ started: (x) => { e2e = x; } });
 
 async function connectNfc(): Promise<void> {
   e2e.agent.card.interfaceType = 2;
@@ -67,9 +60,9 @@ describe("NFC parameters", () => {
     expect([await isShown(page, "#oneParam"), await isShown(page, "#twoParam")]).toEqual([false, true]);
   });
 
-  it.each([
-    { form: "mzr" as const, values: { NfcParamsmrzData: " IDKVN118392746<<<\nline two " }, fields: { mrz: " IDKVN118392746<<<\nline two " } },
-    { form: "cdetails" as const, values: { NfcParamscardNum: " 118392746", NfcParamsDOB: "870425", NfcParamsED: "270509 " },
+  it.each<{ form: "mzr" | "cdetails"; values: Record<string, string>; fields: Record<string, string> }>([
+    { form: "mzr", values: { NfcParamsmrzData: " IDKVN118392746<<<\nline two " }, fields: { mrz: " IDKVN118392746<<<\nline two " } },
+    { form: "cdetails", values: { NfcParamscardNum: " 118392746", NfcParamsDOB: "870425", NfcParamsED: "270509 " },
       fields: { cardnumber: " 118392746", dob: "870425", expirydate: "270509 " } },
   ])("the $form form sends its values as typed and opens the NFC entries", async ({ form, values, fields }) => {
     await connectNfc();

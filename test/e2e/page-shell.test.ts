@@ -1,21 +1,14 @@
 // The main page's frame and shell helpers in a real browser: what the page holds at load, request ids,
 // panel switching, column heights, the error callback, and the layout (with screenshots kept under
 // build/screenshots for the CI artifacts).
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  clickMenu, connectCard, enabledEntries, saveScreenshot, startE2E, waitForOverlayHidden, type E2E,
+  clickMenu, connectCard, enabledEntries, saveScreenshot, browserSuite, waitForOverlayHidden, type E2E,
 } from "./harness";
 
 let e2e: E2E;
 
-beforeAll(async () => { e2e = await startE2E(); });
-afterAll(async () => { await e2e?.close(); });
-beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
-  await e2e.open("/index.html", { viewport: { width: 1280, height: 800 } });
-});
-afterEach(() => { expect(e2e.errors).toEqual([]); });
+browserSuite({ started: (x) => { e2e = x; }, open: { viewport: { width: 1280, height: 800 } } });
 
 const displayed = (selector: string) => e2e.page.evaluate((s) =>
   Array.from(document.querySelectorAll(s)).map((el) => [el.id, getComputedStyle(el).display !== "none"]), selector);

@@ -1,7 +1,7 @@
 // The main page's card data views and answer verification in a real browser against the agent double.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
-  clickMenu, connectCard, enabledEntries, isShown, overlayShown, startE2E, waitForOverlayHidden, waitUntil, type E2E,
+  clickMenu, connectCard, enabledEntries, isShown, overlayShown, browserSuite, waitForOverlayHidden, waitUntil, type E2E,
 } from "./harness";
 
 const NON_MODIFIABLE = [
@@ -32,15 +32,7 @@ const GREEN = "rgb(0, 128, 0)";
 const RED = "rgb(255, 0, 0)";
 const ALERT_VIEWS_ENABLED = 28;
 
-beforeAll(async () => { e2e = await startE2E(); });
-afterAll(async () => { await e2e?.close(); });
-beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
-  await e2e.open("/index.html");
-  await connectCard(e2e.page);
-});
-afterEach(() => { expect(e2e.errors).toEqual([]); });
+browserSuite({ started: (x) => { e2e = x; }, each: (x) => connectCard(x.page) });
 
 async function readPublicData(): Promise<void> {
   const before = cmds().filter((c) => c === 6).length;
