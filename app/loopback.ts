@@ -99,6 +99,8 @@ export function buildApp({
   const trust = new TrustStore(trustedCertificates);
   const app = express();
   app.disable("x-powered-by");
+  // Route replies are never cached; static files keep their own validators.
+  app.set("etag", false);
   app.use(cors());
   app.use(express.json({ limit: BODY_LIMIT, strict: true }));
   app.use(express.static(sampleDir));

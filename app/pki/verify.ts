@@ -8,9 +8,18 @@
 // first `Message` buried deeper) fail, which closes the signature-wrapping tricks. Document type
 // declarations are refused before parsing, so no entity is ever expanded or fetched.
 import { X509Certificate } from "node:crypto";
-import { DOMParser, type Document, type Element } from "@xmldom/xmldom";
-import { SignedXml } from "xml-crypto";
+import { createRequire } from "node:module";
+import type { Document, Element } from "@xmldom/xmldom";
 import type { TrustStore } from "./trust.js";
+
+// The XML libraries load on the first verification: most runs of the host never verify anything,
+// and loading them up front costs start-up time and memory.
+const load = createRequire(import.meta.url);
+let xml: { DOMParser: typeof import("@xmldom/xmldom").DOMParser; SignedXml: typeof import("xml-crypto").SignedXml } | undefined;
+function libraries() {
+  xml ??= { DOMParser: load("@xmldom/xmldom").DOMParser, SignedXml: load("xml-crypto").SignedXml };
+  return xml;
+}
 
 export const DSIG_NS = "http://www.w3.org/2000/09/xmldsig#";
 const XML_NS = "http://www.w3.org/XML/1998/namespace";
@@ -22,7 +31,7 @@ export function parseStrict(xml: string) {
   if (/<!DOCTYPE|<!ENTITY/i.test(xml)) {
     throw new Error("XML with a document type declaration or entity declarations is not accepted");
   }
-  const parser = new DOMParser({
+  const parser = new (libraries().DOMParser)({
     onError: (level, message) => {
       throw new Error(`Unreadable XML (${level}): ${message}`);
     },
@@ -82,7 +91,7 @@ export function verifySignedXml(xml: string, trust: TrustStore, now = new Date()
   if (!trust.accepts(leaf, carried, now)) return "invalid";
   if (!referencesAreSafe(doc, root, signature)) return "invalid";
 
-  const signed = new SignedXml({ publicCert: leafPem, getCertFromKeyInfo: () => null });
+  const signed = new (libraries().SignedXml)({ publicCert: leafPem, getCertFromKeyInfo: () => null });
   signed.loadSignature(signature as unknown as Parameters<typeof signed.loadSignature>[0]);
   try {
     return signed.checkSignature(xml) ? "valid" : "invalid";

@@ -119,7 +119,7 @@ describe("host process", () => {
     const { env, runtimeDir } = environment();
     const host = launch(checkout, env);
     const url = new URL(await until(readUrl(runtimeDir), "the URL file"));
-    const body = JSON.stringify({ strXML: "" });
+    const body = JSON.stringify({ strXML: "<ValidationGatewayResponse/>" });
     const reply = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const req = request({ host: url.hostname, port: url.port, method: "POST", path: "/ToolkitController/pki/verify",
         headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {
@@ -139,7 +139,7 @@ describe("host process", () => {
     expect(host.child.exitCode).toBeNull();
     await expect(fetch(`${url.origin}/`)).rejects.toThrow();
     (globalThis as { finishBody?: () => void }).finishBody!();
-    expect(await reply).toEqual({ status: 200, text: JSON.stringify({ status: "FAILED", message: "Missing strXML" }) });
+    expect(await reply).toEqual({ status: 200, text: JSON.stringify({ status: "FAILED", message: "No Signature element" }) });
     expect(await settle(host)).toEqual({ code: 0, signal: null });
     expect(existsSync(join(runtimeDir, "url"))).toBe(false);
     expect(existsSync(join(runtimeDir, "instance.sock"))).toBe(false);
