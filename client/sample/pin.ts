@@ -192,18 +192,27 @@ export function ReadCertificate(): void {
   openPanel("readCertsDiv");
 }
 
-export function ReadCertificates(): void {
+/**
+ * A view whose PIN is typed into a field of its panel: the reader guard, the PIN check, the busy state,
+ * then the PIN road to the operation.
+ */
+function submitWithPinField(input: string, before: () => void, send: (reader: Reader, encodedPin: string) => void): void {
   const reader = requireReader();
   if (!reader) return;
-  const pin = takeSecret("rd_cert_pin");
+  const pin = takeSecret(input);
   if (!pinAcceptable(pin)) {
     alert("Please enter valid pin.");
     return;
   }
   beginBusy();
-  setText("res", "");
-  pinRoad(pin, (encodedPin) => reader.getPkiCertificates(encodedPin, ReadCertificatesCB));
+  before();
+  pinRoad(pin, (encodedPin) => send(reader, encodedPin));
 }
+
+type Reader = NonNullable<typeof page.readerClass>;
+
+export const ReadCertificates = (): void => submitWithPinField("rd_cert_pin", () => setText("res", ""),
+  (reader, pin) => reader.getPkiCertificates(pin, ReadCertificatesCB));
 
 interface Certificates { signingCertificate?: unknown; authenticationCertificate?: unknown; xmlString?: unknown }
 
@@ -226,17 +235,8 @@ export function ReadCertificatesCB(answer: Certificates | null, error?: unknown)
 
 export const PKIAuth = (): void => openPanel("pkiAuthDiv");
 
-export function PKIAuthSubmit(): void {
-  const reader = requireReader();
-  if (!reader) return;
-  const pin = takeSecret("pkiAuthTxtBx");
-  if (!pinAcceptable(pin)) {
-    alert("Please enter valid pin.");
-    return;
-  }
-  beginBusy();
-  pinRoad(pin, (encodedPin) => reader.authenticatePki(encodedPin, PKIAuthCB));
-}
+export const PKIAuthSubmit = (): void => submitWithPinField("pkiAuthTxtBx", () => undefined,
+  (reader, pin) => reader.authenticatePki(pin, PKIAuthCB));
 
 export function PKIAuthCB(answer: { xmlString?: unknown } | null, error?: unknown): void {
   endBusy();
@@ -257,7 +257,7 @@ export function PKIAuthCB(answer: { xmlString?: unknown } | null, error?: unknow
 interface SigningView {
   typeSelect: string;
   dataArea: string;
-  sign: (reader: NonNullable<typeof page.readerClass>, data: string, type: number, pin: string) => void;
+  sign: (reader: Reader, data: string, type: number, pin: string) => void;
 }
 
 /** The checks, in their order, then the PIN prompt, the busy state and the PIN road. */

@@ -1,27 +1,19 @@
 // The fingerprint views: the enrolled fingers, fingerprint verification (contact and NFC mode, alone and
 // with the card), and PIN reset and unblock with the new PIN sent along the PIN road.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startE2E, type E2E } from "./harness";
+import type { E2E } from "./harness";
 import {
   GREEN, RED, connect, enabled, expectNoClearSecrets, expectProtected, lastOf, menu, menuUsable, nextAlert,
-  resultOf, sentOf, shown,
+  pinSuite, resultOf, sentOf, shown,
 } from "./pin-support";
 
+const suite = pinSuite({ connect: false });
 let e2e: E2E;
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-beforeEach(async () => {
-  e2e.agent.reset();
-  e2e.dialogs.clear();
+beforeEach(() => {
+  e2e = suite.e2e;
 });
 
 const optionsOf = (list: string) => page.locator(`#${list} option`).allTextContents();

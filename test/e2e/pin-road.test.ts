@@ -4,25 +4,18 @@ import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startE2E, webappDir, type E2E } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { webappDir, type E2E } from "./harness";
 import {
-  connect, enabled, expectNoClearSecrets, expectProtected, lastOf, menu, nextAlert, sentOf, shown, tableRows, watchEndpoints,
+  connect, enabled, expectNoClearSecrets, expectProtected, lastOf, menu, nextAlert, pinSuite, sentOf, shown,
+  tableRows, watchEndpoints,
 } from "./pin-support";
 
+const suite = pinSuite({ connect: false });
 let e2e: E2E;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-beforeEach(async () => {
-  e2e.agent.reset();
-  e2e.dialogs.clear();
+beforeEach(() => {
+  e2e = suite.e2e;
 });
 
 async function submitFamilyBook(pin: string): Promise<void> {

@@ -1,28 +1,20 @@
 // The document signing and verification forms: what each form puts on the wire (commands 26 to 31), its
 // submit checks, its result box, and the sample values of its "Yes" and "No" radios.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startE2E, type E2E } from "./harness";
+import type { E2E } from "./harness";
 import {
-  GREEN, RED, connect, expectNoClearSecrets, expectProtected, lastOf, latin1B64, menu, nextAlert, resultOf,
-  sentOf, shown,
+  GREEN, RED, expectNoClearSecrets, expectProtected, lastOf, latin1B64, menu, nextAlert, pinSuite,
+  resultOf, sentOf, shown,
 } from "./pin-support";
 
+const suite = pinSuite({ connect: true });
 let e2e: E2E;
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-beforeEach(async () => {
-  e2e.agent.reset();
-  e2e.dialogs.clear();
-  page = await connect(e2e);
+beforeEach(() => {
+  e2e = suite.e2e;
+  page = suite.page;
 });
 
 const SIGN = { menu: "Digital Signature", chooser: "signDSSDiv" };

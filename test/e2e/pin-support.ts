@@ -1,9 +1,32 @@
 // Helpers of the end-to-end tests of the PIN, fingerprint and signing views: a connected page, the
 // menu, the page's masked prompt dialog, and records of what reached the host's endpoints and the agent.
-import { expect } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
-import type { E2E } from "./harness";
+import { startE2E, type E2E } from "./harness";
 import type { RequestRecord, SecretRecord } from "../agent/double";
+
+export interface PinSuite { e2e: E2E; page: Page }
+
+/**
+ * One browser, host and agent double for the test file; before each test the agent is reset, the
+ * dialogs forgotten and, with `connect`, the page opened afresh and connected. Hooks the file registers
+ * after this call see the suite filled in.
+ */
+export function pinSuite(options: { connect: boolean }): PinSuite {
+  const suite = {} as PinSuite;
+  beforeAll(async () => {
+    suite.e2e = await startE2E();
+  });
+  afterAll(async () => {
+    await suite.e2e?.close();
+  });
+  beforeEach(async () => {
+    suite.e2e.agent.reset();
+    suite.e2e.dialogs.clear();
+    if (options.connect) suite.page = await connect(suite.e2e);
+  });
+  return suite;
+}
 
 /** Waits until the element is shown (or, with false, hidden). */
 export const shown = (target: Locator, visible = true): Promise<void> =>

@@ -1,29 +1,21 @@
 // The PIN-protected views: read certificates, PKI authentication, sign data, sign challenge data,
 // verify signature, and device registration with its encrypted credentials.
 import { createPrivateKey, sign as rsaSign } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { startE2E, type E2E } from "./harness";
+import type { E2E } from "./harness";
 import {
-  GREEN, RED, answerPrompt, connect, enabled, expectNoClearSecrets, expectProtected, lastOf, latin1B64, menu,
-  menuUsable, nextAlert, resultOf, sentOf, shown, watchEndpoints,
+  GREEN, RED, answerPrompt, enabled, expectNoClearSecrets, expectProtected, lastOf, latin1B64, menu,
+  menuUsable, nextAlert, pinSuite, resultOf, sentOf, shown, watchEndpoints,
 } from "./pin-support";
 
+const suite = pinSuite({ connect: true });
 let e2e: E2E;
 let page: Page;
 
-beforeAll(async () => {
-  e2e = await startE2E();
-});
-
-afterAll(async () => {
-  await e2e?.close();
-});
-
-beforeEach(async () => {
-  e2e.agent.reset();
-  e2e.dialogs.clear();
-  page = await connect(e2e);
+beforeEach(() => {
+  e2e = suite.e2e;
+  page = suite.page;
 });
 
 describe("read certificates and PKI authentication", () => {
