@@ -39,7 +39,23 @@ export async function runHost(shell: DesktopShell, options: HostOptions): Promis
   // Unreadable settings are a start failure, reported once this instance holds the lock.
   shell.appendHostResolverRule(`MAP ${settings?.agentHostName ?? DEFAULT_AGENT_HOST_NAME} 127.0.0.1`);
 
-  if (!(await shell.requestSingleInstanceLock())) {
+  const fail = (err: unknown) => {
+    try {
+      shell.showErrorBox(PRODUCT_NAME, startFailureText(err));
+    } catch {
+      // a box that cannot be shown is ignored
+    }
+    shell.exit(1);
+  };
+
+  let holdsLock: boolean;
+  try {
+    holdsLock = await shell.requestSingleInstanceLock();
+  } catch (err) {
+    // No lock can be had at all (the runtime folder is unusable): nothing can start.
+    return fail(err);
+  }
+  if (!holdsLock) {
     shell.quit();
     return;
   }
@@ -82,12 +98,7 @@ export async function runHost(shell: DesktopShell, options: HostOptions): Promis
     if (shell.isPackaged) await shell.setLoginItemSettings({ openAtLogin: true });
     if (runtimeDir) writeUrlFile(runtimeDir, handle.url);
   } catch (err) {
-    try {
-      shell.showErrorBox(PRODUCT_NAME, startFailureText(err));
-    } catch {
-      // a box that cannot be shown is ignored
-    }
-    shell.exit(1);
+    fail(err);
   }
 }
 

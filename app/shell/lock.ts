@@ -43,6 +43,9 @@ export async function acquireInstanceLock(folder: string, platform: NodeJS.Platf
     if (platform !== "win32") rmSync(address, { force: true });
     const server = await listenOn(address);
     if (server !== "in use") {
+      server.on("error", () => {
+        // a broken lock socket must not take the host down
+      });
       server.unref();
       return server;
     }

@@ -119,6 +119,16 @@ describe("host start", () => {
     expect(existsSync(join(runtimeDir, "url"))).toBe(false);
   });
 
+  it("a lock that cannot be asked for at all is a start failure", async () => {
+    const shell = new RecordingShell();
+    shell.requestSingleInstanceLock = () => Promise.reject(new Error("/run/user/1000/korvane-id-reader belongs to another user"));
+    const server = fakeServer(shell);
+    await runHost(shell, { appDir: "/a", settings: settings(), startServer: server.start });
+    expect(server.calls).toEqual([]);
+    expect(shell.boxes.map((b) => b.text)).toEqual([startFailureText(new Error("/run/user/1000/korvane-id-reader belongs to another user"))]);
+    expect(shell.log).toEqual(["exit 1"]);
+  });
+
   it("a box that throws does not stop the exit", async () => {
     const shell = new RecordingShell();
     shell.showErrorBox = () => { throw new Error("no box"); };
