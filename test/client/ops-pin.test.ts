@@ -2,7 +2,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the tests drive the page objects of the built script */
 import { describe, expect, it } from "vitest";
 import {
-  b64, connectedReader, expectNothingSent, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
+  b64, connectedReader, expectEncodingFailure, expectRefused, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
@@ -116,11 +116,8 @@ describe("fingers", () => {
     { name: "no name", finger: undefined },
   ])("authenticateBiometricOnServer with $name fails on finger_index and sends nothing", async ({ finger }) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(reader, "authenticateBiometricOnServer", ID, finger, 30);
-    expect(answer).toBeNull();
-    expect(error).toMatchObject(toolkitError(303, "'finger_index' value is invalid"));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, "authenticateBiometricOnServer", [ID, finger, 30],
+      toolkitError(303, "'finger_index' value is invalid"));
   });
 
   it("the name NONE sends finger_index 0, which passes the check", async () => {
@@ -141,21 +138,15 @@ describe("fingers", () => {
 
   it.each(["resetPin", "unblockPin"])("%s with a finger whose number has no name fails on finger_index", async (op) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const [, error] = await outcome(reader, op, "5678", new env.window.FingerData("7", 0), 30);
-    expect(error).toMatchObject(toolkitError(303, "'finger_index' value is invalid"));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, op, ["5678", new env.window.FingerData("7", 0), 30],
+      toolkitError(303, "'finger_index' value is invalid"));
   });
 
   it.each([
     ["matchOnCard", [ID, undefined, 30]], ["resetPin", ["5678", null, 30]], ["unblockPin", ["5678", "RIGHT_INDEX", 30]],
   ] as const)("%s without a FingerData reports finger_index and sends nothing", async (op, args) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(reader, op, ...args);
-    expect(answer).toBeNull();
-    expect(error).toMatchObject(toolkitError(303, "'finger_index' value is invalid"));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, op, args, toolkitError(303, "'finger_index' value is invalid"));
   });
 
   it("resetPin with an empty PIN fails on pin, the first empty field", async () => {
@@ -246,11 +237,7 @@ describe("PIN failures and field checks", () => {
     { op: "prepareRequest", args: [""], field: "request_id" },
   ])("$op with an empty $field reports it and sends nothing", async ({ op, args, field }) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(reader, op, ...args);
-    expect(answer).toBeNull();
-    expect(error).toMatchObject(toolkitError(303, `'${field}' value is invalid`));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, op, args, toolkitError(303, `'${field}' value is invalid`));
   });
 
   it("signData with data_hash 0 passes the check", async () => {
@@ -264,12 +251,7 @@ describe("PIN failures and field checks", () => {
     ["verifySignature", ["\ud83d\ude00", 0, "sig", "cert"]],
   ] as const)("%s with a character above U+00FF raises to the caller; nothing sent, no callback", async (op, args) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const calls: unknown[] = [];
-    expect(() => reader[op](...args, (...a: unknown[]) => calls.push(a))).toThrow(
-      expect.objectContaining({ name: "InvalidCharacterError" }));
-    await expectNothingSent(env, count);
-    expect(calls).toEqual([]);
+    await expectEncodingFailure(env, reader, op, args);
   });
 
   it("the PIN is sent as given and does not stay in the shared template", async () => {

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "./bundle";
 import {
-  connectedReader, contexts, expectNothingSent, invoke, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
+  connectedReader, contexts, expectNothingSent, expectRefused, invoke, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
@@ -46,10 +46,8 @@ describe("accessors", () => {
     expect(answer).toBeNull();
     expect(error).toMatchObject(toolkitError(8, "Reader not found"));
     expect(reader.isConnected()).toBe(false);
-    const count = env.agent.requests.length;
-    const [, notConnected] = await outcome(reader, "getCardSerialNumber");
-    expect(notConnected).toMatchObject(toolkitError(env.window.ErrorCodes.READER_NOT_CONNECTED_ERROR, "Reader not connected.."));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, "getCardSerialNumber", [],
+      toolkitError(env.window.ErrorCodes.READER_NOT_CONNECTED_ERROR, "Reader not connected.."));
   });
 
   it("after a successful disconnect the reader counts as not connected", async () => {
@@ -87,12 +85,9 @@ const OPERATIONS: [string, (w: any) => unknown[]][] = [
 describe("not-connected test", () => {
   it.each(OPERATIONS)("%s on a reader that was never connected: the error, and nothing is sent", async (name, args) => {
     const [readers] = await outcome(env.toolkit, "listReaders");
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(readers[0], name, ...args(env.window));
-    expect(answer).toBeNull();
+    const error = await expectRefused(env, readers[0], name, args(env.window),
+      toolkitError(env.window.ErrorCodes.READER_NOT_CONNECTED_ERROR, "Reader not connected.."));
     expect(error).toBeInstanceOf(env.window.ToolkitException);
-    expect(error).toMatchObject(toolkitError(env.window.ErrorCodes.READER_NOT_CONNECTED_ERROR, "Reader not connected.."));
-    await expectNothingSent(env, count);
   });
 });
 
@@ -187,11 +182,7 @@ describe("whole numbers (decimal digits only)", () => {
   it.each([["Select One"], [""], ["x12"], ["  "], [undefined]])("readPublicDataEF(%j) fails the field check on the type",
     async (type) => {
       const reader = await connectedReader(env);
-      const count = env.agent.requests.length;
-      const [answer, error] = await outcome(reader, "readPublicDataEF", type);
-      expect(answer).toBeNull();
-      expect(error).toMatchObject(toolkitError(303, "'public_data_ef_type' value is invalid"));
-      await expectNothingSent(env, count);
+      await expectRefused(env, reader, "readPublicDataEF", [type], toolkitError(303, "'public_data_ef_type' value is invalid"));
     });
 
   it("readData with a type without a leading number fails on file_type; with \"0\" it sends 0", async () => {
@@ -212,11 +203,7 @@ describe("field check", () => {
     { op: "readData", args: [null, "0"], field: "request_id" },
   ])("$op with an empty $field reports it and sends nothing", async ({ op, args, field }) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(reader, op, ...args);
-    expect(answer).toBeNull();
-    expect(error).toMatchObject(toolkitError(303, `'${field}' value is invalid`));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, op, args, toolkitError(303, `'${field}' value is invalid`));
   });
 
   it("isCardGenuine has no field check: an empty request id goes out as empty text", async () => {
@@ -232,10 +219,8 @@ describe("the page-wide card context", () => {
     await outcome(env.toolkit, "listReaders");
     expect(reader.isConnected()).toBe(true);
 
-    const count = env.agent.requests.length;
-    const [, error] = await outcome(reader, "readPublicData", ID, true, true, true, true, true);
-    expect(error).toMatchObject(toolkitError(303, "'card_context' value is invalid"));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, "readPublicData", [ID, true, true, true, true, true],
+      toolkitError(303, "'card_context' value is invalid"));
 
     for (const [op, cmd, args] of [["isCardGenuine", 24, [ID]], ["setNfcAuthenticationParameters", 18, ["M"]], ["disconnect", 5, []]] as const) {
       await outcome(reader, op, ...args);

@@ -2,7 +2,9 @@
 // the field check runs, and what the callback gets (the answer object, or the decoded report).
 /* eslint-disable @typescript-eslint/no-explicit-any -- the tests drive the page objects of the built script */
 import { describe, expect, it } from "vitest";
-import { b64, connectedReader, expectNothingSent, lastRequest, opsEnvironment, outcome, toolkitError } from "./ops-support";
+import {
+  b64, connectedReader, expectEncodingFailure, expectRefused, lastRequest, opsEnvironment, outcome, toolkitError,
+} from "./ops-support";
 
 const env = opsEnvironment();
 
@@ -104,11 +106,7 @@ describe("signing", () => {
       args: [signing({ signatureLevel: "BASELINE_B" }), "/in.bin"], field: "signature_level" },
   ])("$name fails on $field and sends nothing", async ({ op, args, field }) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(reader, op, ...args);
-    expect(answer).toBeNull();
-    expect(error).toMatchObject(toolkitError(303, `'${field}' value is invalid`));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, op, args, toolkitError(303, `'${field}' value is invalid`));
   });
 
   it("padesSign with page number 0 sends the number 0 and passes the check", async () => {
@@ -169,10 +167,7 @@ describe("verification", () => {
     { name: "cadesVerify with an empty signature", op: "cadesVerify", args: [verification(), "/in.bin", ""], field: "sign_data" },
   ])("$name fails on $field and sends nothing", async ({ op, args, field }) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const [, error] = await outcome(reader, op, ...args);
-    expect(error).toMatchObject(toolkitError(303, `'${field}' value is invalid`));
-    await expectNothingSent(env, count);
+    await expectRefused(env, reader, op, args, toolkitError(303, `'${field}' value is invalid`));
   });
 
   it.each([
@@ -230,12 +225,7 @@ describe("encodings of paths and URLs", () => {
     ["cadesVerify", () => [verification({ ocspPath: "http://\u0100" }), "/in.bin", "sig"]],
   ] as const)("%s with a character above U+00FF raises to the caller; nothing sent, no callback", async (op, args) => {
     const reader = await connectedReader(env);
-    const count = env.agent.requests.length;
-    const calls: unknown[] = [];
-    expect(() => reader[op](...args(), (...a: unknown[]) => calls.push(a))).toThrow(
-      expect.objectContaining({ name: "InvalidCharacterError" }));
-    await expectNothingSent(env, count);
-    expect(calls).toEqual([]);
+    await expectEncodingFailure(env, reader, op, args());
   });
 
   it("the signing PIN is masked in the debug log and blanked in the template after sending", async () => {

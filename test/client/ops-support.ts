@@ -95,3 +95,23 @@ export const b64 = (text: string): string => Buffer.from(text, "latin1").toStrin
 export function toolkitError(code: unknown, message: unknown, exceptionType = "TOOLKIT_ERROR", attemptsLeft: unknown = null) {
   return { code, message, exceptionType, attemptsLeft };
 }
+
+/** The operation is refused through its callback with `error`, and nothing reaches the agent. */
+export async function expectRefused(env: OpsEnv, target: any, op: string, args: readonly unknown[], error: object): Promise<any> {
+  const count = env.agent.requests.length;
+  const [answer, failure] = await outcome(target, op, ...args);
+  expect(answer).toBeNull();
+  expect(failure).toMatchObject(error);
+  await expectNothingSent(env, count);
+  return failure;
+}
+
+/** A text above U+00FF: the operation raises the encoding error to its caller, sends nothing, calls nothing. */
+export async function expectEncodingFailure(env: OpsEnv, target: any, op: string, args: readonly unknown[]): Promise<void> {
+  const count = env.agent.requests.length;
+  const calls: unknown[] = [];
+  expect(() => target[op](...args, (...a: unknown[]) => calls.push(a))).toThrow(
+    expect.objectContaining({ name: "InvalidCharacterError" }));
+  await expectNothingSent(env, count);
+  expect(calls).toEqual([]);
+}

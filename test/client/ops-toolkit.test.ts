@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { loadBundle, openToolkit } from "./bundle";
 import {
-  b64, connectedReader, contexts, expectNothingSent, lastRequest, opsEnvironment, outcome, toolkitError,
+  b64, connectedReader, contexts, expectEncodingFailure, expectRefused, lastRequest, opsEnvironment, outcome, toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
@@ -117,11 +117,7 @@ describe("device and agent operations", () => {
     { op: "prepareRequest", args: [""], field: "request_id" },
     { op: "parseMRZ", args: [""], field: "mrz" },
   ])("$op with an empty $field reports it and sends nothing", async ({ op, args, field }) => {
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(env.toolkit, op, ...args);
-    expect(answer).toBeNull();
-    expect(error).toMatchObject(toolkitError(303, `'${field}' value is invalid`));
-    await expectNothingSent(env, count);
+    await expectRefused(env, env.toolkit, op, args, toolkitError(303, `'${field}' value is invalid`));
   });
 
   it.each([
@@ -207,12 +203,7 @@ describe("verifying an agent answer", () => {
   });
 
   it("an answer text with a character above U+00FF raises to the caller; nothing sent, no callback", async () => {
-    const count = env.agent.requests.length;
-    const calls: unknown[] = [];
-    expect(() => env.toolkit.getverifyToolkitResponse("<a>\u0394</a>", "", "", (...a: unknown[]) => calls.push(a)))
-      .toThrow(expect.objectContaining({ name: "InvalidCharacterError" }));
-    await expectNothingSent(env, count);
-    expect(calls).toEqual([]);
+    await expectEncodingFailure(env, env.toolkit, "getverifyToolkitResponse", ["<a>\u0394</a>", "", ""]);
   });
 });
 
@@ -230,11 +221,7 @@ describe("elementary-file data", () => {
   });
 
   it("parseEFData with empty data fails on ef_data and sends nothing", async () => {
-    const count = env.agent.requests.length;
-    const [answer, error] = await outcome(env.window, "parseEFData", "");
-    expect(answer).toBeNull();
-    expect(error).toMatchObject(toolkitError(303, "'ef_data' value is invalid"));
-    await expectNothingSent(env, count);
+    await expectRefused(env, env.window, "parseEFData", [""], toolkitError(303, "'ef_data' value is invalid"));
   });
 
   it("a failed parse is the agent's error, also when it brings a text", async () => {
