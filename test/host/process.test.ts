@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { devPort } from "../../app/server.js";
 
 const repo = join(import.meta.dirname, "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "kir-proc-"));
@@ -195,5 +196,20 @@ describe("host process", () => {
     expect(await (await fetch(`${url}/index.html`)).text()).toBe("<title>checkout</title>");
     dev.child.kill("SIGTERM");
     await settle(dev);
+  });
+});
+
+describe("development port", () => {
+  it.each([
+    ["PORT unset", {}, 7844],
+    ["PORT empty", { PORT: "" }, 7844],
+    ["PORT 0", { PORT: "0" }, 0],
+    ["PORT 8123", { PORT: "8123" }, 8123],
+  ])("%s", (_n, env, port) => {
+    expect(devPort(env)).toBe(port);
+  });
+
+  it.each(["http", "-1", "70000", "80 81"])("refuses PORT %j", (value) => {
+    expect(() => devPort({ PORT: value })).toThrow(/PORT must be a port number/);
   });
 });
