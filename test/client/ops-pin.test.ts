@@ -2,7 +2,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the tests drive the page objects of the built script */
 import { describe, expect, it } from "vitest";
 import {
-  b64, connectedReader, expectEncodingFailure, expectRefused, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
+  b64, connectedReader, expectEncodingFailure, expectRefused, expectSent, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
@@ -75,13 +75,7 @@ describe("wire text and result of each operation", () => {
   it.each(CASES)("$name", async ({ op, args, cmd, members, wire, result }) => {
     const reader = await connectedReader(env);
     const list = await fingers(reader);
-    const [answer, error] = await outcome(reader, op, ...args(list));
-    expect(error).toBeNull();
-    const sent = lastRequest(env, cmd);
-    expect(sent.keys).toEqual(members);
-    expect(sent.json).toMatchObject(wire(list));
-    if (members.includes("card_context")) expect(sent.json.card_context).toBe(lastRequest(env, 9).json.card_context);
-    result(answer, env.window);
+    result(await expectSent(env, reader, op, args(list), { cmd, members, wire: wire(list) }), env.window);
   });
 
   it("verifySignature of a signature made by the card answers the text \"success\"", async () => {

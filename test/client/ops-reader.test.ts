@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { settle } from "./bundle";
 import {
-  connectedReader, contexts, expectNothingSent, expectRefused, invoke, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
+  connectedReader, contexts, expectNothingSent, expectRefused, expectSent, invoke, lastRequest, opsEnvironment, outcome, requestsOf, toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
@@ -151,14 +151,7 @@ describe("card data operations", () => {
 
   it.each(CASES)("$name", async ({ op, args, cmd, members, wire, result }) => {
     const reader = await connectedReader(env);
-    const [answer, error] = await outcome(reader, op, ...args);
-    expect(error).toBeNull();
-    const sent = lastRequest(env, cmd);
-    expect(sent.keys).toEqual(members);
-    expect(sent.json).toMatchObject(wire);
-    expect(sent.json.service_context).toBe(contexts(env).service);
-    if (members.includes("card_context")) expect(sent.json.card_context).toBe(contexts(env).card);
-    result(answer, env.window);
+    result(await expectSent(env, reader, op, args, { cmd, members, wire }), env.window);
   });
 
   it("getInterfaceType gives the agent's value as received", async () => {

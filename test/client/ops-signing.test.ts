@@ -3,7 +3,7 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the tests drive the page objects of the built script */
 import { describe, expect, it } from "vitest";
 import {
-  b64, connectedReader, expectEncodingFailure, expectRefused, lastRequest, opsEnvironment, outcome, toolkitError,
+  b64, connectedReader, expectEncodingFailure, expectRefused, expectSent, lastRequest, opsEnvironment, outcome, toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
@@ -68,12 +68,7 @@ describe("signing", () => {
       result: (a: any) => expect(a.sign_data).toBeTruthy() },
   ])("$name", async ({ op, args, cmd, members, wire, result }) => {
     const reader = await connectedReader(env);
-    const [answer, error] = await outcome(reader, op, ...args);
-    expect(error).toBeNull();
-    const sent = lastRequest(env, cmd);
-    expect(sent.keys).toEqual(members);
-    expect(sent.json).toMatchObject(wire);
-    result(answer);
+    result(await expectSent(env, reader, op, args, { cmd, members, wire }));
   });
 
   it("xadesSign with detached packaging goes out unchecked, empty paths and URLs as empty text", async () => {
@@ -140,11 +135,7 @@ describe("verification", () => {
       wire: { input_path: b64("/docs/contract.bin"), report_type: 2, sign_data: "c2lnbmF0dXJl", deattached: 1 }, form: "CAdES" },
   ])("$name: the decoded report text", async ({ op, args, cmd, members, wire, form }) => {
     const reader = await connectedReader(env);
-    const [report, error] = await outcome(reader, op, ...args);
-    expect(error).toBeNull();
-    const sent = lastRequest(env, cmd);
-    expect(sent.keys).toEqual(members);
-    expect(sent.json).toMatchObject(wire);
+    const report = await expectSent(env, reader, op, args, { cmd, members, wire });
     expect(report).toMatch(new RegExp(`^<\\?xml .*form="${form}".*</ValidationReport>$`));
   });
 

@@ -115,3 +115,20 @@ export async function expectEncodingFailure(env: OpsEnv, target: any, op: string
   await expectNothingSent(env, count);
   expect(calls).toEqual([]);
 }
+
+/**
+ * Runs an operation that succeeds and checks its request: the members in wire order, the values
+ * given, and the page's service context and card context where the request carries them.
+ */
+export async function expectSent(env: OpsEnv, target: any, op: string, args: readonly unknown[],
+  request: { cmd: number; members: string[]; wire: Record<string, unknown> }): Promise<any> {
+  const [answer, error] = await outcome(target, op, ...args);
+  expect(error).toBeNull();
+  const sent = lastRequest(env, request.cmd);
+  expect(sent.keys).toEqual(request.members);
+  const { card, service } = contexts(env);
+  const expected: Record<string, unknown> = { service_context: service, ...request.wire };
+  if (request.members.includes("card_context") && !("card_context" in request.wire)) expected.card_context = card;
+  expect(sent.json).toMatchObject(expected);
+  return answer;
+}

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { loadBundle, openToolkit } from "./bundle";
 import {
-  b64, connectedReader, contexts, expectEncodingFailure, expectRefused, lastRequest, opsEnvironment, outcome, toolkitError,
+  b64, connectedReader, contexts, expectEncodingFailure, expectRefused, expectSent, lastRequest, opsEnvironment, outcome, toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
@@ -102,12 +102,7 @@ describe("device and agent operations", () => {
       result: (a: any) => expect([a.config_lv_cert_expiry, a.config_vg_cert_expiry, a.config_ag_cert_expiry, a.server_tls_cert_expiry])
         .toEqual(["2027-01-31", "2026-11-30", "2027-03-15", "2026-09-01"]) },
   ])("$name", async ({ op, args, cmd, members, wire, result }) => {
-    const [answer, error] = await outcome(env.toolkit, op, ...args);
-    expect(error).toBeNull();
-    const sent = lastRequest(env, cmd);
-    expect(sent.keys).toEqual(members);
-    expect(sent.json).toMatchObject({ ...wire, service_context: contexts(env).service });
-    result(answer, env.window);
+    result(await expectSent(env, env.toolkit, op, args, { cmd, members, wire }), env.window);
   });
 
   it.each([
