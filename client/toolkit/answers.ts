@@ -122,21 +122,16 @@ export class CardReadData extends ToolkitResponse {
 
 /** The agent's data-protection key, from the answer's own fields. Not a kind of ToolkitResponse. */
 export class DataProtectionKey implements AnswerMembers {
-  tooklitResponse: unknown;
-  message: TreeValue | null;
-  xmlString: string | null;
-  response: string | null;
-  status: unknown;
+  tooklitResponse!: unknown;
+  message!: TreeValue | null;
+  xmlString!: string | null;
+  response!: string | null;
+  status!: unknown;
   publicKey: unknown;
   modulus: unknown;
   exponent: unknown;
 
   constructor(message: AnswerInput) {
-    this.tooklitResponse = null;
-    this.message = null;
-    this.xmlString = null;
-    this.response = null;
-    this.status = undefined;
     readAnswer(this, message);
     const answer = answerObject(message);
     this.publicKey = answer.data_protection_key;

@@ -86,6 +86,20 @@ export const readerNotConnectedError = (): ToolkitException =>
 /** Present in the agent's sense: neither absent nor null (0 and "" count as present). */
 export const isPresent = (value: unknown): boolean => value !== undefined && value !== null;
 
+/** True for an agent `error_code` above 0: a number, or a text that reads as one. */
+export const hasAgentErrorCode = (code: unknown): boolean =>
+  (typeof code === "number" || typeof code === "string") && Number(code) > 0;
+
+/** The error for an answer whose `error_code` is above 0. */
+export function agentFailureError(answer: Record<string, unknown>): ToolkitException | ToolkitExceptionWithResponse {
+  const pin = isPresent(answer.attempts_left);
+  const type = pin ? ExceptionType.CARD_PIN_ERROR : ExceptionType.TOOLKIT_ERROR;
+  const attemptsLeft = pin ? answer.attempts_left : null;
+  return isPresent(answer.toolkit_response)
+    ? new ToolkitExceptionWithResponse(answer.toolkit_response, answer.error_code, answer.error_message, type, attemptsLeft)
+    : new ToolkitException(answer.error_code, answer.error_message, type, attemptsLeft);
+}
+
 /** The code of a failed context or version answer: its `error` when present and not 0, else 301. */
 export const agentErrorCode = (error: unknown): unknown =>
   isPresent(error) && error !== 0 && error !== "0" ? error : ErrorCodes.SERVICE_COMMUNICATION_ERROR;

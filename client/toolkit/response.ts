@@ -2,7 +2,7 @@
 // ToolkitExceptionWithResponse, and turns a signed ValidationGatewayResponse document carried in
 // `toolkit_response` into an object tree whose header it copies into its own members.
 import {
-  ExceptionType, failedAnswerError, isPresent, missingElementError, ToolkitException, ToolkitExceptionWithResponse,
+  agentFailureError, ExceptionType, failedAnswerError, hasAgentErrorCode, isPresent, missingElementError, ToolkitException,
 } from "./errors";
 import type { AnswerMessage } from "./service";
 import { LOG } from "./state";
@@ -21,19 +21,6 @@ export function answerObject(input: AnswerInput): Record<string, unknown> {
 export function member(value: unknown, name: string): TreeValue | undefined {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
   return Object.prototype.hasOwnProperty.call(value, name) ? (value as TreeMap)[name] : undefined;
-}
-
-const aboveZero = (code: unknown): boolean =>
-  (typeof code === "number" || typeof code === "string") && Number(code) > 0;
-
-/** The agent's failure reported through `error_code`. */
-function agentFailure(answer: Record<string, unknown>): ToolkitException | ToolkitExceptionWithResponse {
-  const pin = isPresent(answer.attempts_left);
-  const type = pin ? ExceptionType.CARD_PIN_ERROR : ExceptionType.TOOLKIT_ERROR;
-  const attemptsLeft = pin ? answer.attempts_left : null;
-  return isPresent(answer.toolkit_response)
-    ? new ToolkitExceptionWithResponse(answer.toolkit_response, answer.error_code, answer.error_message, type, attemptsLeft)
-    : new ToolkitException(answer.error_code, answer.error_message, type, attemptsLeft);
 }
 
 function requireElement(parent: unknown, name: string): TreeValue {
@@ -73,7 +60,7 @@ export function readAnswer(target: AnswerMembers, input: AnswerInput): Record<st
   target.tooklitResponse = answer.toolkit_response;
   LOG("ToolkitResponse :: constructor() :: 1 :: response status = " + String(answer.status));
   LOG("ToolkitResponse :: constructor() :: 2 :: result.toolkit_response = " + String(answer.toolkit_response));
-  if (aboveZero(answer.error_code)) throw agentFailure(answer);
+  if (hasAgentErrorCode(answer.error_code)) throw agentFailureError(answer);
 
   const text = answer.toolkit_response;
   if (typeof text === "string" && text.length > 0) {
@@ -126,11 +113,11 @@ export function readAnswer(target: AnswerMembers, input: AnswerInput): Record<st
 }
 
 export class ToolkitResponse implements AnswerMembers {
-  tooklitResponse: unknown;
-  message: TreeValue | null;
-  xmlString: string | null;
-  response: string | null;
-  status: unknown;
+  tooklitResponse!: unknown;
+  message!: TreeValue | null;
+  xmlString!: string | null;
+  response!: string | null;
+  status!: unknown;
   declare cardNumber?: TreeValue;
   declare cardSerialNumber?: TreeValue;
   declare iDNumber?: TreeValue;
@@ -140,11 +127,6 @@ export class ToolkitResponse implements AnswerMembers {
 
   /** Parses an answer message. A plain success without `toolkit_response` yields the answer object itself. */
   constructor(message: AnswerInput) {
-    this.tooklitResponse = null;
-    this.message = null;
-    this.xmlString = null;
-    this.response = null;
-    this.status = undefined;
     const raw = readAnswer(this, message);
     // Only a ToolkitResponse itself stands for the raw answer; typed answers go on reading.
     if (raw && new.target === ToolkitResponse) return raw as unknown as ToolkitResponse;

@@ -4,14 +4,17 @@
 //
 // The device and agent operations are added to `Toolkit.prototype` by toolkit-operations.ts.
 // The face client builds its own Toolkit from the same steps: `setUpToolkit` (keep the callbacks,
-// base64 of the configuration, log, scheme, new service) and then `initializeToolkit` (connect),
-// with `cleanupContext` for its `cleanup`.
+// base64 of the configuration, log, scheme, a new service of the class it passes, default
+// ToolkitService) and then `initializeToolkit` (connect), with `cleanupContext` for its `cleanup`.
 import { toBase64 } from "./catalogue";
 import { agentErrorCode, ExceptionType, ToolkitException } from "./errors";
 import {
   ToolkitService, userAgentText, type AnswerMessage, type AppCallBack, type ServiceSettings, type ToolkitOptions,
 } from "./service";
 import { currentService, LOG, makeLog, state } from "./state";
+
+/** A ToolkitService or a subclass of it (the face client's adds its HTTP road). */
+export type ServiceClass<S extends ToolkitService> = new (...args: ConstructorParameters<typeof ToolkitService>) => S;
 
 /** What the shared steps keep on a Toolkit. */
 export interface ToolkitBase {
@@ -26,15 +29,16 @@ export interface ToolkitBase {
  * above U+00FF raises here, to the page's constructor call), set the log and the scheme, and
  * make a new service the page's `services`.
  */
-export function setUpToolkit(toolkit: ToolkitBase, onOpenCB: AppCallBack, onCloseCB: AppCallBack,
-  onErrorCB: (error: unknown) => void, options: ToolkitOptions, settings?: ServiceSettings): ToolkitService {
+export function setUpToolkit<S extends ToolkitService = ToolkitService>(toolkit: ToolkitBase, onOpenCB: AppCallBack,
+  onCloseCB: AppCallBack, onErrorCB: (error: unknown) => void, options: ToolkitOptions, settings?: ServiceSettings,
+  Service: ServiceClass<S> = ToolkitService as unknown as ServiceClass<S>): S {
   toolkit.appOnOpenCB = onOpenCB;
   toolkit.appOnCloseCB = onCloseCB;
   toolkit.appOnErrorCB = onErrorCB;
   toolkit.config_params = toBase64(options.toolkitConfig ?? "");
   state.LOG = makeLog(options.debugEnabled);
   state.secure = options.agent_tls_enabled ? "wss://" : "ws://";
-  const service = new ToolkitService(
+  const service = new Service(
     () => establishContext(toolkit),
     (event) => (toolkit.appOnCloseCB as (code: number) => void)(event.code),
     (error) => toolkit.appOnErrorCB(error),
