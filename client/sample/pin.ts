@@ -216,19 +216,26 @@ export const ReadCertificates = (): void => submitWithPinField("rd_cert_pin", ()
 
 interface Certificates { signingCertificate?: unknown; authenticationCertificate?: unknown; xmlString?: unknown }
 
-export function ReadCertificatesCB(answer: Certificates | null, error?: unknown): void {
-  hideLoader();
-  if (error || !answer) {
-    alert(errorText(error));
-    keepErrorDocument(error);
+/**
+ * The callback of a view that writes its answer into text areas: the failure alerted (with the tries
+ * left), the answer's fields written and its signed XML kept; the menu enabled after either outcome.
+ */
+function answerIntoFields<T extends { xmlString?: unknown }>(fields: Record<string, keyof T>, offerErrorDocument: boolean) {
+  return (answer: T | null, error?: unknown): void => {
+    hideLoader();
+    if (error || !answer) {
+      alert(errorText(error));
+      if (offerErrorDocument) keepErrorDocument(error);
+    } else {
+      for (const [id, member] of Object.entries(fields)) setText(id, answer[member]);
+      keepSignedAnswer(answer.xmlString);
+    }
     changeButtonState(false);
-    return;
-  }
-  setText("signCertTextArea", answer.signingCertificate);
-  setText("authCertTextArea", answer.authenticationCertificate);
-  keepSignedAnswer(answer.xmlString);
-  changeButtonState(false);
+  };
 }
+
+export const ReadCertificatesCB = answerIntoFields<Certificates>(
+  { signCertTextArea: "signingCertificate", authCertTextArea: "authenticationCertificate" }, true);
 
 // ---------------------------------------------------------------------------------------------------
 // PKI authentication
@@ -293,18 +300,7 @@ export const SignDataSubmit = (): Promise<void> => submitSigning({
 
 interface Signature { signature?: unknown; xmlString?: unknown }
 
-export function SignDataCB(answer: Signature | null, error?: unknown): void {
-  hideLoader();
-  if (error || !answer) {
-    alert(errorText(error));
-    keepErrorDocument(error);
-    changeButtonState(false);
-    return;
-  }
-  setText("resultTextArea", answer.signature);
-  keepSignedAnswer(answer.xmlString);
-  changeButtonState(false);
-}
+export const SignDataCB = answerIntoFields<Signature>({ resultTextArea: "signature" }, true);
 
 export const SignChallengeData = (): void => openPanel("signChallangeDataDiv");
 
@@ -314,17 +310,8 @@ export const SignChallengeDataSubmit = (): Promise<void> => submitSigning({
   sign: (reader, data, type, pin) => reader.signChallenge(data, type, pin, SignChallangeDataCB),
 });
 
-export function SignChallangeDataCB(answer: Signature | null, error?: unknown): void {
-  hideLoader();
-  if (error || !answer) {
-    alert(errorText(error));
-    changeButtonState(false);
-    return;
-  }
-  setText("challengeresultTextArea", answer.signature);
-  keepSignedAnswer(answer.xmlString);
-  changeButtonState(false);
-}
+/** A failed challenge signature does not offer the agent's document for verification. */
+export const SignChallangeDataCB = answerIntoFields<Signature>({ challengeresultTextArea: "signature" }, false);
 
 // ---------------------------------------------------------------------------------------------------
 // Verify signature: reads the certificates first, then verifies with the chosen one
