@@ -187,19 +187,6 @@ describe("fingers", () => {
     expect([list[0].fingerId, list[0].fingerIndex, list[0].getIndex()]).toEqual(["", undefined, undefined]);
   });
 
-  it("a callback that raises on the finger list is called again with its own exception", async () => {
-    const reader = await connectedReader(env);
-    const raising: unknown[][] = [];
-    const boom = new env.window.Error("page failed");
-    reader.getFingerData((a: unknown, e: unknown) => {
-      raising.push([a, e]);
-      if (a) throw boom;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(raising).toHaveLength(2);
-    expect(raising[0][0]).toHaveLength(2);
-    expect(raising[1]).toEqual([null, boom]);
-  });
 });
 
 describe("PIN failures and field checks", () => {

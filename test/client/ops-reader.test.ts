@@ -285,17 +285,24 @@ describe("NFC access data, told apart by the argument count", () => {
 });
 
 describe("answers and the callback", () => {
-  it("a callback that raises on a successful answer is called again with its own exception", async () => {
-    const reader = await connectedReader(env);
+  it.each([
+    { name: "a typed answer", on: "reader", op: "getCardSerialNumber", args: [], answer: (a: any) => a.CSN === "0412A7C39B5E80" },
+    { name: "the finger list", on: "reader", op: "getFingerData", args: [], answer: (a: any) => a.length === 2 },
+    { name: "a verification report", on: "reader", op: "padesVerify",
+      args: [{ ocspPath: "o", certPath: "c", report_type: "1", detachedValue: 0 }, "/a.pdf"], answer: (a: any) => a.startsWith("<?xml") },
+    { name: "the version", on: "toolkit", op: "getToolkitVersion", args: [], answer: (a: any) => a === "2.5.0" },
+    { name: "the reader list", on: "toolkit", op: "listReaders", args: [], answer: (a: any) => a.length === 2 },
+  ])("a callback that raises on $name is called again with its own exception", async ({ on, op, args, answer }) => {
+    const target = on === "reader" ? await connectedReader(env) : env.toolkit;
     const calls: unknown[][] = [];
     const boom = new env.window.Error("page failed");
-    reader.getCardSerialNumber((answer: unknown, error: unknown) => {
-      calls.push([answer, error]);
-      if (answer) throw boom;
+    target[op](...args, (a: unknown, e: unknown) => {
+      calls.push([a, e]);
+      if (a) throw boom;
     });
     await settle(200);
     expect(calls).toHaveLength(2);
-    expect((calls[0][0] as any).CSN).toBe("0412A7C39B5E80");
+    expect(answer(calls[0][0]) && calls[0][1] === null).toBe(true);
     expect(calls[1]).toEqual([null, boom]);
   });
 

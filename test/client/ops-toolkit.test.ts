@@ -164,16 +164,6 @@ describe("device and agent operations", () => {
     expect(error).toMatchObject({ code: 21, message: "Unknown user", toolkit_response: doc });
   });
 
-  it("a callback that raises is called again with its own exception", async () => {
-    const calls: unknown[][] = [];
-    const boom = new env.window.Error("page failed");
-    env.toolkit.getToolkitVersion((a: unknown, e: unknown) => {
-      calls.push([a, e]);
-      if (a) throw boom;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(calls).toEqual([["2.5.0", null], [null, boom]]);
-  });
 });
 
 describe("verifying an agent answer", () => {
