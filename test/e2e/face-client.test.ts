@@ -1,0 +1,224 @@
+// The face client in the real face page, driven from the page's script with recording callbacks:
+// the face answer and the agent's errors, the guard around the application callback, the HTTP road's
+// request and its shared pending mark, sequence counter and request slot.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { overlayShown, waitUntil, type E2E } from "./harness";
+import { openFace, startFace } from "./face-helpers";
+import type { Answer } from "../agent/double";
+
+let e2e: E2E;
+beforeAll(async () => { e2e = await startFace(); });
+afterAll(async () => { await e2e?.close(); });
+beforeEach(async () => {
+  await e2e.agent.reset();
+  e2e.dialogs.clear();
+  await openFace(e2e);
+});
+
+interface Call { cb: string; answer: unknown; error: unknown }
+
+/**
+ * Builds a face Toolkit of the test's own in the page, with callbacks that record what they get
+ * (`window.__calls`), and waits for its context. `window.__app` is the recording application callback.
+ */
+async function connect(waitForContext = true): Promise<void> {
+  await e2e.page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown> & { __calls: unknown[] };
+    w.__calls = [];
+    const summary = (v: unknown): unknown => (v !== null && typeof v === "object"
+      ? { kind: (v as object).constructor?.name, keys: Object.keys(v), ...JSON.parse(JSON.stringify(v)),
+        ...(v instanceof Error ? { message: v.message } : {}) } : v);
+    const record = (cb: string) => (answer: unknown, error: unknown) => { w.__calls.push({ cb, answer: summary(answer), error: summary(error) }); };
+    w.__app = record("app");
+    const Toolkit = w.Toolkit as new (...a: unknown[]) => unknown;
+    w.__toolkit = new Toolkit(record("open"), record("close"), record("error"), w.options);
+  });
+  if (waitForContext) await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "open")), 10_000, "the context");
+}
+
+const calls = (): Promise<Call[]> => e2e.page.evaluate(() => (window as unknown as { __calls: Call[] }).__calls);
+const appCalls = async () => (await calls()).filter((c) => c.cb === "app");
+
+/** Sends command 58 from the page with the recording callback (or one given as source text). */
+function authenticate(idn = "784197501234562", callback = "window.__app") {
+  return e2e.page.evaluate(([value, cb]) => {
+    const w = window as unknown as { __toolkit: { authenticateFaceWithID(...a: unknown[]): void } };
+    w.__toolkit.authenticateFaceWithID("cmVxdWVzdA==", value, true, (0, eval)(cb));
+  }, [idn, callback] as const);
+}
+
+async function answered(count = 1): Promise<Call[]> {
+  await waitUntil(() => appCalls().then((c) => c.length >= count), 10_000, `${count} application callback(s)`);
+  return appCalls();
+}
+
+describe("the face answer", () => {
+  const failedDocument = () => e2e.agent.signDocument({ service: "AuthenticateFaceWithId", responseStatus: "Failed", body: { MatchStatus: "LowScoreMatch" } });
+  const cases: { name: string; reply: (doc: string) => Partial<Answer>; expect: (doc: string) => { answer: unknown; error: unknown } }[] = [
+    {
+      name: "a document whose ResponseStatus is not Success is kept as text, unchecked",
+      reply: (doc) => ({ toolkit_response: doc }),
+      expect: (doc) => ({
+        answer: { kind: "ToolkitResponse", keys: ["toolkitResponse", "message", "xmlString", "response", "status"], toolkitResponse: doc, response: doc,
+          message: null, xmlString: null, status: "success" },
+        error: null,
+      }),
+    },
+    {
+      name: "a success without toolkit_response is the answer object itself",
+      reply: () => ({ toolkit_response: undefined, extra: "kept" }),
+      expect: () => ({ answer: expect.objectContaining({ kind: "Object", status: "success", extra: "kept", sequence: 2 }), error: null }),
+    },
+    {
+      name: "an empty toolkit_response leaves the members empty",
+      reply: () => ({ toolkit_response: "" }),
+      expect: () => ({ answer: expect.objectContaining({ kind: "ToolkitResponse", toolkitResponse: "", response: null, status: "success" }), error: null }),
+    },
+    {
+      name: "error_code with attempts_left 0 is a PIN error",
+      reply: () => ({ status: "fail", error_code: 5, error_message: "", attempts_left: 0, toolkit_response: undefined }),
+      expect: () => ({
+        answer: null,
+        error: { kind: "ToolkitException", keys: ["code", "message", "exceptionType", "attemptsLeft"], code: 5, message: "", exceptionType: "CARD_PIN_ERROR", attemptsLeft: 0 },
+      }),
+    },
+    {
+      name: "error_code with attempts_left and a document carries the document",
+      reply: (doc) => ({ status: "fail", error_code: 7, attempts_left: 2, toolkit_response: doc }),
+      expect: (doc) => ({
+        answer: null,
+        error: { kind: "ToolkitExceptionWithResponse", keys: ["toolkit_response", "message", "exceptionType", "attemptsLeft", "code"],
+          toolkit_response: doc, exceptionType: "CARD_PIN_ERROR", attemptsLeft: 2, code: 7 },
+      }),
+    },
+    {
+      name: "an error_code given as text with a plain toolkit_response",
+      reply: () => ({ status: "fail", error_code: "3", toolkit_response: "plain" }),
+      expect: () => ({ answer: null, error: expect.objectContaining({ kind: "ToolkitExceptionWithResponse", code: "3", exceptionType: "TOOLKIT_ERROR", attemptsLeft: null }) }),
+    },
+    {
+      name: "error_code 0 raises nothing",
+      reply: () => ({ status: "fail", error_code: 0, toolkit_response: undefined }),
+      expect: () => ({ answer: expect.objectContaining({ kind: "ToolkitResponse", status: "fail", response: null }), error: null }),
+    },
+  ];
+  it.each(cases)("$name", async ({ reply, expect: expected }) => {
+    const doc = failedDocument();
+    e2e.agent.script(58, reply(doc) as never);
+    await connect();
+    await authenticate();
+    const [call] = await answered();
+    expect(call).toEqual({ cb: "app", ...expected(doc) });
+  });
+});
+
+describe("the application callback's guard", () => {
+  it("a callback that raises on the answer is called again with that error", async () => {
+    await connect();
+    await e2e.page.evaluate(() => {
+      const w = window as unknown as { __raising: unknown; __app: (a: unknown, e: unknown) => void };
+      w.__raising = (answer: unknown, error: unknown) => {
+        w.__app(answer, error);
+        if (answer) throw new Error("page failed on the answer");
+      };
+    });
+    await authenticate(undefined, "window.__raising");
+    const seen = await answered(2);
+    expect(seen.map((c) => [c.answer === null ? null : (c.answer as { kind: string }).kind, c.error === null ? null : (c.error as { message: string }).message]))
+      .toEqual([["ToolkitResponse", null], [null, "page failed on the answer"]]);
+    expect(await overlayShown(e2e.page)).toBe(false);
+  });
+});
+
+describe("the HTTP road", () => {
+  it("sends unchecked values, empty ones included, after command 1", async () => {
+    await connect();
+    await authenticate("");
+    const post = await e2e.agent.waitForRequest(58, { http: true });
+    expect(post.raw).toBe(JSON.stringify({
+      cmd: 58, service_context: JSON.parse(e2e.agent.sent.find((s) => s.cmd === 1)!.text).service_context, idn: "",
+      image_base64: "", request_id: "cmVxdWVzdA==", with_digital_docs: true, liveness_data: "", liveness_mode: "", sequence: 2,
+    }));
+    await answered();
+  });
+
+  it("a second command before the first one's reply gets 302 at once; the first still completes", async () => {
+    e2e.agent.fault(58, { hold: true }, { times: 1 });
+    await connect();
+    await authenticate();
+    await e2e.agent.waitForRequest(58, { http: true });
+    await authenticate();
+    const [busy] = await answered();
+    expect(busy.error).toMatchObject({ kind: "ToolkitException", code: 302, message: "Preivious Request is already in progress..", exceptionType: "TOOLKIT_ERROR" });
+    e2e.agent.release(58);
+    const [, first] = await answered(2);
+    expect(first.answer).toMatchObject({ kind: "ToolkitResponse", status: "success" });
+    expect(e2e.agent.httpRequests.length).toBe(1);
+  });
+
+  it("a WebSocket request in flight makes a face command busy", async () => {
+    e2e.agent.fault(1, { hold: true }, { times: 1 });
+    await connect(false);
+    await e2e.agent.waitForRequest(1);
+    await authenticate();
+    const [busy] = await answered();
+    expect(busy.error).toMatchObject({ code: 302 });
+    e2e.agent.release(1);
+    await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "open")), 10_000, "the context");
+    expect(e2e.agent.httpRequests).toEqual([]);
+  });
+
+  it("a face command in flight makes cleanup report 302 to the close callback; the socket stays open", async () => {
+    e2e.agent.fault(58, { hold: true }, { times: 1 });
+    await connect();
+    await authenticate();
+    await e2e.agent.waitForRequest(58, { http: true });
+    await e2e.page.evaluate(() => (window as unknown as { __toolkit: { cleanup(): void } }).__toolkit.cleanup());
+    const closes = (await calls()).filter((c) => c.cb === "close");
+    expect(closes).toEqual([{ cb: "close", answer: null, error: expect.objectContaining({ code: 302 }) }]);
+    expect(e2e.agent.requests.map((r) => r.cmd)).toEqual([1]);
+    e2e.agent.release(58);
+    await answered();
+  });
+
+  it("a connection that closes during a face command fails it once with 301; its late reply is dropped", async () => {
+    e2e.agent.fault(58, { hold: true }, { times: 1 });
+    await connect();
+    await authenticate();
+    await e2e.agent.waitForRequest(58, { http: true });
+    e2e.agent.closeConnections(1000);
+    await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "close")), 10_000, "the close");
+    e2e.agent.release(58);
+    await waitUntil(() => e2e.agent.sent.some((s) => s.connection === null), 5_000, "the held reply");
+    // A round trip through the page, so a delivered reply would have been recorded.
+    await e2e.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    const seen = await calls();
+    expect(seen.filter((c) => c.cb !== "open").map((c) => [c.cb, c.cb === "app" ? (c.error as { code: number }).code : c.answer]))
+      .toEqual([["app", 301], ["close", 1000]]);
+    expect(await overlayShown(e2e.page)).toBe(false);
+  });
+
+  it("with the connection closed nothing is sent and nobody is told", async () => {
+    await connect();
+    e2e.agent.closeConnections(1000);
+    await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "close")), 10_000, "the close");
+    const result = await e2e.page.evaluate(() => {
+      const w = window as unknown as { services: { SendHttpRequest(...a: unknown[]): unknown }; __app: unknown };
+      return w.services.SendHttpRequest('{"cmd":58}', () => undefined, w.__app);
+    });
+    expect(result).toBe("webSocket connection is not open");
+    expect(await appCalls()).toEqual([]);
+    expect(e2e.agent.httpRequests).toEqual([]);
+  });
+
+  it("logs the failure of the exchange", async () => {
+    const lines: string[] = [];
+    e2e.page.on("console", (m) => lines.push(m.text()));
+    e2e.agent.fault(58, { httpStatus: 503 }, { times: 1 });
+    await connect();
+    await authenticate();
+    const [call] = await answered();
+    expect(call.error).toMatchObject({ kind: "Error" });
+    expect(lines).toContain("Toolkit :: authenticateFaceWithIDCB() :: Error Network response was not ok");
+  });
+});
