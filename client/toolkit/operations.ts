@@ -158,7 +158,7 @@ const report: Answer = (m) => {
 
 // ---------------------------------------------------------------- the mechanism
 
-export interface OperationSpec {
+export interface OperationRow {
   /** The operation's name (method name and log lines). */
   name: string;
   /** Arguments before the callback. */
@@ -185,43 +185,43 @@ export interface OperationSpec {
 }
 
 /** Runs one operation of the tables for a reader (or for the toolkit: reader null). */
-export function runOperation(spec: OperationSpec, reader: CardReader | null, args: Args, logged = false): void {
+export function runOperation(row: OperationRow, reader: CardReader | null, args: Args, logged = false): void {
   const owner: ClassWord = reader ? "CardReader" : "Toolkit";
-  const line = `${spec.logAs ?? owner} :: ${spec.name}() :: `;
-  const appCallBack = args[spec.argc] as AppCallBack;
-  const log = spec.log ?? (reader ? "connected" : "entry");
+  const line = `${row.logAs ?? owner} :: ${row.name}() :: `;
+  const appCallBack = args[row.argc] as AppCallBack;
+  const log = row.log ?? (reader ? "connected" : "entry");
   if (!logged && log !== "none") LOG(line + ">>");
   if (!logged && log === "connected" && reader) LOG(line + "1 :: connected =" + readerIsConnected(reader));
 
-  if (spec.N && reader && !readerIsConnected(reader)) {
+  if (row.N && reader && !readerIsConnected(reader)) {
     appCallBack(null, readerNotConnectedError());
     return;
   }
   // A finger operation without a finger of the finger list cannot say which finger it means.
-  if (spec.finger !== undefined && !isFingerData(args[spec.finger])) {
+  if (row.finger !== undefined && !isFingerData(args[row.finger])) {
     appCallBack(null, invalidFieldError("finger_index"));
     return;
   }
   const service = currentService();
-  const template = service[spec.template] as Template;
+  const template = service[row.template] as Template;
   const values: Record<string, unknown> = { service_context: getServiceContext() };
-  for (const [field, source] of spec.fields) values[field] = source(args, reader);
+  for (const [field, source] of row.fields) values[field] = source(args, reader);
   // A path or text that cannot be encoded raises here, to the caller: nothing is sent.
   fillTemplate(template, values);
 
-  const check = typeof spec.V === "function" ? spec.V(template) : spec.V === true;
+  const check = typeof row.V === "function" ? row.V(template) : row.V === true;
   if (check && !ValidateParams(template, appCallBack)) return;
-  const where = `${spec.handlerLogAs ?? owner} :: ${spec.handler}()`;
-  service.SendRequest(template, guardedHandler<AnswerMessage>(where, (message) => spec.answer(message, reader)), appCallBack);
+  const where = `${row.handlerLogAs ?? owner} :: ${row.handler}()`;
+  service.SendRequest(template, guardedHandler<AnswerMessage>(where, (message) => row.answer(message, reader)), appCallBack);
 }
 
 /** Puts the operations of a table on a prototype, one method per row. */
-export function installOperations(target: object, specs: readonly OperationSpec[], asReader: boolean): void {
-  for (const spec of specs) {
-    Object.defineProperty(target, spec.name, {
+export function installOperations(target: object, rows: readonly OperationRow[], asReader: boolean): void {
+  for (const row of rows) {
+    Object.defineProperty(target, row.name, {
       configurable: true, writable: true, enumerable: false,
       value: function (this: CardReader, ...args: unknown[]) {
-        runOperation(spec, asReader ? this : null, args);
+        runOperation(row, asReader ? this : null, args);
       },
     });
   }
@@ -248,7 +248,7 @@ const signerFields = (c: number) => [
 
 const isDetachedZero = (v: unknown): boolean => v === 0 || v === "0";
 
-export const READER_OPERATIONS: readonly OperationSpec[] = [
+export const READER_OPERATIONS: readonly OperationRow[] = [
   // connection and card data
   { name: "connect", argc: 0, template: "CONNECT_READER", fields: [["smartcard_reader", readerName]],
     handler: "toolkitConnectCB", answer: connected, log: "entry" },
@@ -352,7 +352,7 @@ export const READER_OPERATIONS: readonly OperationSpec[] = [
 ];
 
 /** The two forms of the NFC access data, told apart by the number of arguments. */
-const NFC_FORMS: Record<number, OperationSpec> = {
+const NFC_FORMS: Record<number, OperationRow> = {
   2: { name: "setNfcAuthenticationParameters", argc: 1, template: "SET_NFC_PARAMS",
     fields: [card, ["mrz", arg(0)]], N: true, handler: "setNfcAuthenticationParametersCB", answer: statusOf },
   4: { name: "setNfcAuthenticationParameters", argc: 3, template: "SET_NFC_PARAMS",
@@ -374,7 +374,7 @@ Object.defineProperty(CardReader.prototype, "setNfcAuthenticationParameters", {
 
 // ---------------------------------------------------------------- the toolkit operations
 
-export const TOOLKIT_OPERATIONS: readonly OperationSpec[] = [
+export const TOOLKIT_OPERATIONS: readonly OperationRow[] = [
   { name: "listReaders", argc: 0, template: "LIST_READER_REQUEST", fields: [],
     handler: "toolkitListReaderCB", answer: readerList },
   { name: "registerDevice", argc: 3, template: "REGISTER_DEVICE",
@@ -401,7 +401,7 @@ export const TOOLKIT_OPERATIONS: readonly OperationSpec[] = [
 ];
 
 /** The client-wide elementary-file parse (not a toolkit member). */
-export const PARSE_EF_DATA: OperationSpec = {
+export const PARSE_EF_DATA: OperationRow = {
   name: "parseEFData", argc: 1, template: "PARSE_EF_DATA", fields: [["ef_data", arg(0)]], V: true, logAs: "CardReader",
   handler: "parseEFDataCB", handlerLogAs: "CardReader", answer: parsed,
 };
