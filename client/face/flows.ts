@@ -139,29 +139,19 @@ function startFlow(capture: Capture, send: Send): void {
   overlay.props = { showCameraButtons: true };
 }
 
-async function completeCapture(capture: Capture, send: Send, element: HTMLElement,
-  imageData: unknown, content: unknown): Promise<void> {
-  // The liveness content first; a missing record counts as empty.
-  let contentText: string;
+/** The base64 text of a capture's bytes: "" when there are none, undefined (logged) when they cannot be read. */
+async function capturedText(bytes: Blob | undefined): Promise<string | undefined> {
+  if (!bytes) return "";
   try {
-    contentText = content == null ? "" : await base64Of(new Blob([content as BlobPart]));
+    return await base64Of(bytes);
   } catch (error) {
     console.error(error);
-    return;
+    return undefined;
   }
-  faceState.contentbase64 = contentText;
-  if (contentText === "") {
-    captureFailed();
-    return;
-  }
+}
 
-  // Then the image, read from its own bytes; showing it once closes the dialog.
-  const image = pickImage(capture, imageData);
-  if (!(image instanceof Blob)) {
-    faceState.base64img = "";
-    captureFailed();
-    return;
-  }
+/** Shows the captured image; once it has loaded, the kit's elements go and the dialog closes. */
+function showCaptured(image: Blob, element: HTMLElement): void {
   const address = URL.createObjectURL(image);
   const shown = new Image();
   shown.onload = () => {
@@ -170,14 +160,25 @@ async function completeCapture(capture: Capture, send: Send, element: HTMLElemen
   };
   shown.onerror = () => URL.revokeObjectURL(address);
   shown.src = address;
+}
 
-  let imageText: string;
-  try {
-    imageText = await base64Of(image);
-  } catch (error) {
-    console.error(error);
+async function completeCapture(capture: Capture, send: Send, element: HTMLElement,
+  imageData: unknown, content: unknown): Promise<void> {
+  // The liveness content first; a missing record counts as empty.
+  const contentText = await capturedText(content == null ? undefined : new Blob([content as BlobPart]));
+  if (contentText === undefined) return;
+  faceState.contentbase64 = contentText;
+  if (contentText === "") {
+    captureFailed();
     return;
   }
+
+  // Then the image, read from its own bytes.
+  const picked = pickImage(capture, imageData);
+  const image = picked instanceof Blob ? picked : undefined;
+  if (image) showCaptured(image, element);
+  const imageText = await capturedText(image);
+  if (imageText === undefined) return;
   faceState.base64img = imageText;
   if (imageText === "") {
     captureFailed();

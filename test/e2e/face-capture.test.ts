@@ -1,20 +1,15 @@
 // The six capture flows through the stand-in capture kit with the browser's fake camera: the elements
 // and options a flow gives the kit, the face command it posts, and the capture's failures.
 import { createHash } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { E2E } from "./harness";
 import {
-  CAPTURE_TAG, fillForm, initialize, openFace, PASSPORT, pressMode, startFace, takePhoto, verify, waitForDialogHidden,
+  CAPTURE_TAG, fillForm, initialize, openFace, PASSPORT, pressMode, faceSuite, takePhoto, verify, waitForDialogHidden,
   type Form, type Mode,
 } from "./face-helpers";
 
 let e2e: E2E;
-beforeAll(async () => { e2e = await startFace(); });
-afterAll(async () => { await e2e?.close(); });
-beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
-});
+faceSuite((started) => { e2e = started; });
 
 async function ready(): Promise<void> {
   await openFace(e2e);

@@ -1,17 +1,14 @@
 // The face client in the real face page, driven from the page's script with recording callbacks:
 // the face answer and the agent's errors, the guard around the application callback, the HTTP road's
 // request and its shared pending mark, sequence counter and request slot.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { overlayShown, waitUntil, type E2E } from "./harness";
-import { openFace, startFace } from "./face-helpers";
+import { openFace, faceSuite } from "./face-helpers";
 import type { Answer } from "../agent/double";
 
 let e2e: E2E;
-beforeAll(async () => { e2e = await startFace(); });
-afterAll(async () => { await e2e?.close(); });
+faceSuite((started) => { e2e = started; });
 beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
   await openFace(e2e);
 });
 

@@ -1,18 +1,12 @@
 // The capture flows with a scripted capture kit in place of the stand-in: the test decides what the
 // kit hands over (image data, content record, an error) and sees what the flow makes of it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { E2E } from "./harness";
-import { fillForm, initialize, openFace, pressMode, startFace, useScriptedKit, waitForDialogHidden, type Form, type Mode } from "./face-helpers";
+import { fillForm, initialize, openFace, pressMode, faceSuite, waitForDialogHidden, type Form, type Mode } from "./face-helpers";
 
 let e2e: E2E;
-beforeAll(async () => {
-  e2e = await startFace();
-  await useScriptedKit(e2e.page);
-});
-afterAll(async () => { await e2e?.close(); });
+faceSuite((started) => { e2e = started; }, { scripted: true });
 beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
   await openFace(e2e);
   await initialize(e2e);
   await e2e.page.evaluate(() => { (window as unknown as { __mark: boolean }).__mark = true; });

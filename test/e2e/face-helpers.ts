@@ -2,12 +2,32 @@
 // Initialize, the two forms, a capture through the stand-in kit's camera button, and a scripted kit
 // (registered before the stand-in) for captures whose output a test chooses itself.
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startE2E, waitForOverlayHidden, type E2E, type E2EOptions } from "./harness";
 
 export const FACE_PAGE = "/index_face.html";
 
 export async function startFace(options: E2EOptions = {}): Promise<E2E> {
   return startE2E({ fakeCamera: true, ...options });
+}
+
+/**
+ * The browser, host and agent double of one test file (`started` receives them), with a clean agent
+ * (scripts, faults, records, card) and dialog record before every test; `scripted` puts the scripted
+ * capture kit in place of the stand-in.
+ */
+export function faceSuite(started: (e2e: E2E) => void, options: { scripted?: boolean } = {}): void {
+  let e2e: E2E | undefined;
+  beforeAll(async () => {
+    e2e = await startFace();
+    if (options.scripted) await useScriptedKit(e2e.page);
+    started(e2e);
+  });
+  afterAll(async () => { await e2e?.close(); });
+  beforeEach(async () => {
+    await e2e!.agent.reset();
+    e2e!.dialogs.clear();
+  });
 }
 
 /** The progress box's text. */

@@ -1,15 +1,12 @@
 // The face page around its captures: load state, guards and their messages before and after
 // Initialize, the connection (context, agent missing, connection lost), Disconnect and the columns.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { overlayShown, waitForOverlayHidden, waitUntil, type E2E } from "./harness";
-import { fillForm, initialize, openFace, pressMode, progress, startFace, type Form } from "./face-helpers";
+import { fillForm, initialize, openFace, pressMode, progress, faceSuite, type Form } from "./face-helpers";
 
 let e2e: E2E;
-beforeAll(async () => { e2e = await startFace(); });
-afterAll(async () => { await e2e?.close(); });
+faceSuite((started) => { e2e = started; });
 beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
   await openFace(e2e);
 });
 

@@ -1,16 +1,13 @@
 // The face page's result display for the agent's answers, and what the user sees when the face
 // command fails (agent errors, HTTP errors, transport failures, a busy client).
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { overlayShown, type E2E } from "./harness";
-import { fillForm, initialize, labels, openFace, pressMode, startFace, verify, waitForDialogHidden } from "./face-helpers";
+import { fillForm, initialize, labels, openFace, pressMode, faceSuite, takePhoto, verify, waitForDialogHidden } from "./face-helpers";
 import type { Answer } from "../agent/double";
 
 let e2e: E2E;
-beforeAll(async () => { e2e = await startFace(); });
-afterAll(async () => { await e2e?.close(); });
+faceSuite((started) => { e2e = started; });
 beforeEach(async () => {
-  await e2e.agent.reset();
-  e2e.dialogs.clear();
   await openFace(e2e);
   await initialize(e2e);
 });
@@ -156,6 +153,19 @@ describe("answer documents", () => {
   });
 });
 
+/** The browser's next POST to the agent fails as a reset connection. */
+function abortNextPost(): void {
+  let armed = true;
+  void e2e.page.route((url) => url.pathname === "/" && e2e.agent.ports.includes(Number(url.port)), async (route) => {
+    if (armed && route.request().method() === "POST") {
+      armed = false;
+      await route.abort("connectionreset");
+    } else {
+      await route.continue();
+    }
+  }, { times: 2 });
+}
+
 describe("failures of the face command", () => {
   const failures: { name: string; arrange: () => void; alert: string | RegExp }[] = [
     {
@@ -169,11 +179,13 @@ describe("failures of the face command", () => {
     { name: "HTTP status 500", alert: "Network response was not ok", arrange: () => e2e.agent.fault(58, { httpStatus: 500 }, { times: 1 }) },
     { name: "a body that is not JSON", alert: /JSON/, arrange: () => e2e.agent.fault(58, { httpStatus: 200, body: "<html>busy</html>" }, { times: 1 }) },
     { name: "JSON that is no object", alert: "The agent's answer is not a JSON object", arrange: () => e2e.agent.fault(58, { httpStatus: 200, body: "[1,2]" }, { times: 1 }) },
-    { name: "a failed transport", alert: "Failed to fetch", arrange: () => e2e.agent.fault(58, { close: 1000 }, { times: 1 }) },
+    { name: "a failed transport", alert: "Failed to fetch", arrange: () => abortNextPost() },
   ];
   it.each(failures)("$name: a message box, the cleared result area, and the next command is accepted", async ({ arrange, alert }) => {
     arrange();
-    await verify(e2e, "idn", 1);
+    await fillForm(e2e.page, "idn");
+    await pressMode(e2e.page, "idn", 1);
+    await takePhoto(e2e.page);
     const shown = await e2e.dialogs.next();
     if (typeof alert === "string") expect(shown.message).toBe(alert);
     else expect(shown.message).toMatch(alert);
