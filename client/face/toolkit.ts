@@ -33,9 +33,7 @@ export class Toolkit implements ToolkitBase {
   config_params!: string;
 
   constructor(onOpenCB: AppCallBack, onCloseCB: AppCallBack, onErrorCB: (error: unknown) => void, options: ToolkitOptions) {
-    const shared = setUpToolkit(this, onOpenCB, onCloseCB, onErrorCB, options, { commands: FACE_COMMANDS });
-    // The shared set-up builds a card service; the face client needs the same one with its HTTP road.
-    state.services = new FaceService(shared.onOpenCB!, shared.onCloseCB!, shared.onErrorCB!, options, { commands: FACE_COMMANDS });
+    setUpToolkit(this, onOpenCB, onCloseCB, onErrorCB, options, { commands: FACE_COMMANDS }, FaceService);
     faceState.secureHttp = options.agent_tls_enabled ? "https://" : "http://";
     initializeToolkit(this, options);
   }
