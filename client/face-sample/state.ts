@@ -39,7 +39,7 @@ export const client = (): FaceClient => globalThis as unknown as FaceClient;
 /** File name of the agent launch descriptor offered when no agent answers (a deployment setting). */
 export const AGENT_LAUNCH_DESCRIPTOR = "korvane-agent.jnlp";
 /** Host name of the agent's TLS endpoint (a setting; the host maps it to 127.0.0.1). */
-export const AGENT_HOST_NAME = "agent.korvane.localhost";
+export const AGENT_HOST_NAME = "agent.korvane-id-reader.localhost";
 
 /** The toolkit configuration text: "key = value " lines, each ending with a line feed. */
 export const TOOLKIT_CONFIG = [
