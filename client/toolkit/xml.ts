@@ -41,7 +41,10 @@ export function xmlToJson(node: Node): TreeValue {
   return map;
 }
 
-const PARSER_ERROR_NS = "http://www.mozilla.org/newlayout/xml/parsererror.xml";
+// Where the browsers put the element that reports a text that is not well-formed: Gecko (and jsdom)
+// make it the root, in their own namespace; Blink and WebKit insert an XHTML one into what they
+// could read, so a cut-off document still has its root element.
+const PARSER_ERROR_NAMESPACES = ["http://www.mozilla.org/newlayout/xml/parsererror.xml", "http://www.w3.org/1999/xhtml"];
 
 /** Parses a text as an XML document; undefined when it is not well-formed. */
 export function parseXml(text: string): Document | undefined {
@@ -51,7 +54,7 @@ export function parseXml(text: string): Document | undefined {
   } catch {
     return undefined;
   }
-  if (!doc.documentElement || doc.getElementsByTagNameNS(PARSER_ERROR_NS, "parsererror").length > 0) return undefined;
-  if (doc.documentElement.nodeName === "parsererror") return undefined;
-  return doc;
+  if (!doc.documentElement || doc.documentElement.nodeName === "parsererror") return undefined;
+  const reported = PARSER_ERROR_NAMESPACES.some((ns) => doc.getElementsByTagNameNS(ns, "parsererror").length > 0);
+  return reported ? undefined : doc;
 }
