@@ -254,13 +254,21 @@ export function Initialize(): void {
     const Ctor = (globalThis as unknown as { Toolkit?: ToolkitConstructor }).Toolkit;
     if (typeof Ctor !== "function") throw new Error("Toolkit is not defined");
     page.ToolkitOB = null;
+    // The client may report a failed start through the error callback before the constructor
+    // returns; that toolkit has no connection and stays dropped.
+    let failedWhileBuilding = false;
+    let building = true;
     const toolkit: ToolkitLike = new Ctor(
       forCurrent(mine, onOpenHandlerCB),
       forCurrent(mine, closeHandlerCB),
-      forCurrent(mine, errorHandlerCB),
+      forCurrent(mine, (error?: unknown) => {
+        if (building) failedWhileBuilding = true;
+        errorHandlerCB(error);
+      }),
       page.options,
     );
-    if (mine === generation) page.ToolkitOB = toolkit;
+    building = false;
+    if (mine === generation && !failedWhileBuilding) page.ToolkitOB = toolkit;
     displayProgress("Initializing Web Socket ...");
   } catch (e) {
     hideLoader();

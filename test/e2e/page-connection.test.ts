@@ -195,6 +195,25 @@ describe("a failed step of the connection road", () => {
     expect(await pageValue("ToolkitOB")).toBe(false);
     expect(await overlayShown(page)).toBe(false);
   });
+
+  it("a start the client fails while the toolkit is being built is alerted, keeps no toolkit, and Initialize recovers", async () => {
+    const page = e2e.page;
+    // The client's debug log is its first step of the start; a console that refuses it fails the start.
+    await page.evaluate(() => {
+      const g = globalThis as Record<string, unknown>;
+      g.__consoleLog = console.log;
+      console.log = () => { throw new Error("debug log unavailable"); };
+    });
+    await clickMenu(page, "Initialize");
+    expect(await e2e.dialogs.next()).toMatchObject({ type: "alert", message: "errorHandler ERROR : debug log unavailable" });
+    expect(await pageValue("ToolkitOB")).toBe(false);
+    expect(await overlayShown(page)).toBe(false);
+    expect(await enabledEntries(page)).toEqual(["Initialize"]);
+    expect(e2e.agent.requests).toEqual([]);
+    await page.evaluate(() => { console.log = (globalThis as Record<string, unknown>).__consoleLog as typeof console.log; });
+    await connectCard(page);
+    expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
+  });
 });
 
 describe("the end of a connection", () => {
