@@ -369,3 +369,47 @@ describe("typed answers and records", () => {
     }
   });
 });
+
+describe("record members", () => {
+  const words = (text: string) => text.trim().split(/\s+/);
+  // Members whose element is not the member name with a capital first letter.
+  const EXCEPTIONS: Record<string, string> = {
+    familyID: "FamilyId", iDType: "IdType", wifeIDN: "WifeIdNumber", holderIDNumber: "HolderIdNumber",
+  };
+  const elementOf = (name: string) => EXCEPTIONS[name] ?? name[0].toUpperCase() + name.slice(1);
+
+  it.each([
+    { record: "ModifiablePublicData", members: words(`occupationCode occupationArabic occupationEnglish familyID
+      occupationTypeArabic occupationTypeEnglish occupationFieldCode companyNameArabic companyNameEnglish maritalStatusCode
+      husbandIdNumber sponsorTypeCode sponsorUnifiedNumber sponsorName residencyTypeCode residencyNumber residencyExpiryDate
+      passportNumber passportTypeCode passportCountryCode passportCountryArabic passportCountryEnglish passportIssueDate
+      passportExpiryDate qualificationLevelCode qualificationLevelArabic qualificationLevelEnglish degreeDescriptionArabic
+      degreeDescriptionEnglish fieldOfStudyArabic fieldOfStudyEnglish fieldOfStudyCode placeOfStudyArabic placeOfStudyEnglish
+      dateOfGraduation motherFullNameArabic motherFullNameEnglish`) },
+    { record: "NonModifiablePublicData", members: words(`iDType gender dateOfBirth issueDate expiryDate titleArabic titleEnglish
+      fullNameArabic fullNameEnglish nationalityArabic nationalityEnglish nationalityCode placeOfBirthArabic placeOfBirthEnglish`) },
+    { record: "HomeAddress", members: words(`addressTypeCode flatNo buildingNameArabic buildingNameEnglish streetArabic
+      streetEnglish locationCode areaCode areaDescArabic areaDescEnglish korvaneCode pOBOX cityCode cityDescArabic
+      cityDescEnglish korvaneDescArabic korvaneDescEnglish email residentPhoneNumber mobilePhoneNumber`) },
+    { record: "WorkAddress", members: words(`addressTypeCode locationCode companyNameArabic companyNameEnglish korvaneCode
+      korvaneDescArabic korvaneDescEnglish cityCode cityDescArabic cityDescEnglish pOBOX streetArabic streetEnglish areaCode
+      areaDescArabic areaDescEnglish buildingNameArabic buildingNameEnglish landPhoneNumber mobilePhoneNumber email`) },
+    { record: "HeadOfFamily", members: words(`holderIDNumber familyID korvaneNameArabic korvaneNameEnglish firstNameArabic
+      firstNameEnglish fatherNameArabic fatherNameEnglish grandFatherNameArabic grandFatherNameEnglish tribeArabic tribeEnglish
+      clanArabic clanEnglish nationalityCode nationalityArabic nationalityEnglish gender dateOfBirth placeOfBirthArabic
+      placeOfBirthEnglish motherFullNameArabic motherFullNameEnglish`) },
+    { record: "Wife", members: words("wifeIDN fullNameArabic fullNameEnglish nationalityCode nationalityArabic nationalityEnglish") },
+    { record: "Child", members: words(`childIdNumber firstNameArabic firstNameEnglish gender dateOfBirth placeOfBirthArabic
+      placeOfBirthEnglish motherIdNumber motherFullNameArabic motherFullNameEnglish`) },
+  ])("$record takes each member from its element, in order", ({ record, members }) => {
+    // Children in reverse order, with look-alike elements beside the exceptions (FamilyID next to FamilyId).
+    const element: Record<string, string> = {};
+    for (const name of [...members].reverse()) {
+      element[elementOf(name)] = "v:" + elementOf(name);
+      if (EXCEPTIONS[name]) element[name[0].toUpperCase() + name.slice(1)] = "look-alike";
+    }
+    element.Unrelated = "x";
+    const built = new page.window[record](element);
+    expect(Object.entries(built)).toEqual(members.map((name) => [name, "v:" + elementOf(name)]));
+  });
+});
