@@ -138,10 +138,39 @@ describe("Verify XML Signature", () => {
     expect(await page.evaluate(() => typeof (globalThis as Record<string, unknown>).verifyxmldata)).toBe("string");
   });
 
-  it("turns the verdict red when the host cannot be asked", async () => {
+  // After a verdict: the panel openers hide the button and the verdict; the views that open their panel
+  // by switching keep both shown, and the two that send a signed request empty the verdict first.
+  it.each([
+    { label: "Parse MRZ", panel: "parseMRZDiv", shown: false, cleared: false },
+    { label: "Elementry File Data", panel: "publicDataEfTypeDiv", shown: false, cleared: false },
+    { label: "Verify Toolkit Response", panel: "VerifyToolkitResponseDiv", shown: false, cleared: false },
+    { label: "Config Files Expiry Dates", panel: "configExpireyDatesDiv", shown: false, cleared: false },
+    { label: "Reader Name and Serial Number", panel: "ReaderNameAndSerialNumberDiv", shown: true, cleared: false },
+    { label: "Is Card Genuine", panel: "cardGenuineDiv", shown: true, cleared: false },
+    { label: "Read Public Data", panel: "readPublicDataDiv", shown: true, cleared: true },
+    { label: "Check Card Status", panel: "cardStatusDiv", shown: true, cleared: true },
+  ])("$label after a verdict: button and verdict shown $shown, verdict emptied $cleared", async ({ label, panel, shown, cleared }) => {
     await readPublicData();
     const page = e2e.page;
-    await page.route("**/ToolkitController/pki/verify", (route) => route.abort());
+    await page.click("#vxs");
+    await page.waitForFunction(() => (document.getElementById("res") as HTMLInputElement).value !== "");
+    const verdict = await text("res");
+    await clickMenu(page, label);
+    await page.locator(`#${panel}`).waitFor({ state: "visible" });
+    await waitForOverlayHidden(page);
+    await page.waitForFunction(() => !(document.getElementById("disconnectBtn") as HTMLButtonElement).disabled);
+    expect([await isShown(page, "#vxs"), await isShown(page, "#res")]).toEqual([shown, shown]);
+    expect(await text("res")).toBe(cleared ? "" : verdict);
+  });
+
+  it.each([
+    { failure: "the host cannot be asked", reply: null },
+    { failure: "the reply is not JSON", reply: "<html>Bad gateway</html>" },
+  ])("turns the verdict red when $failure", async ({ reply }) => {
+    await readPublicData();
+    const page = e2e.page;
+    await page.route("**/ToolkitController/pki/verify", (route) =>
+      reply === null ? route.abort() : route.fulfill({ status: 502, contentType: "text/html", body: reply }));
     try {
       await page.click("#vxs");
       await page.waitForFunction(() => (document.getElementById("res") as HTMLInputElement).value !== "");
@@ -432,11 +461,19 @@ describe("Verify Toolkit Response", () => {
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
 
-  it("an answer the agent rejects is alerted and the fields keep their values", async () => {
+  it.each([
+    { document: null },
+    { document: "<ValidationGatewayResponse><Status>rejected</Status></ValidationGatewayResponse>" },
+  ])("an answer the agent rejects is alerted and the fields keep their values; its document $document is kept", async ({ document }) => {
+    if (document) {
+      e2e.agent.script(45, (_req: unknown, answer: Record<string, unknown>) => ({ ...answer, toolkit_response: document }), { times: 1 });
+    }
     await submit("<ValidationGatewayResponse/>");
     expect((await e2e.dialogs.next()).message).toBe("Toolkit response verification failed");
     expect(await isShown(e2e.page, "#verifyToolkitResponseDiv2")).toBe(false);
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
+    expect(await isShown(e2e.page, "#vxs")).toBe(document !== null);
+    expect(await e2e.page.evaluate(() => (globalThis as Record<string, unknown>).verifyxmldata)).toBe(document);
   });
 
   it("a text the client cannot encode is alerted and the menu comes back", async () => {
