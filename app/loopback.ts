@@ -38,6 +38,15 @@ type Reply = { status: "SUCCESS" | "FAILED"; message: string };
 const fields = (req: Request): Record<string, unknown> =>
   req.body !== null && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
 
+// Route replies are written in one step, with the headers the framework's JSON reply would set
+// (the cross-origin headers set earlier stay): the framework's reply path is a measurable share of
+// an encode round trip.
+function sendReply(res: Response, reply: Reply): void {
+  const text = JSON.stringify(reply);
+  res.writeHead(200, { "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -55,7 +64,7 @@ function secretRoute(secretField: "userName" | "pin") {
     } catch (err) {
       reply = { status: "FAILED", message: messageOf(err) };
     }
-    res.status(200).json(reply);
+    sendReply(res, reply);
   };
 }
 
@@ -78,7 +87,7 @@ function verifyRoute(trust: TrustStore) {
     } catch (err) {
       reply = { status: "FAILED", message: messageOf(err) };
     }
-    res.status(200).json(reply);
+    sendReply(res, reply);
   };
 }
 

@@ -79,6 +79,25 @@ describe("cross-origin headers", () => {
   });
 });
 
+describe("route replies", () => {
+  it.each([
+    ["encrypt", ENCRYPT, { userName: "" }, "Missing field"],
+    ["encode", ENCODE, { pin: "1234" }, "Missing field"],
+    ["verify", VERIFY, { strXML: "<ValidationGatewayResponse/>" }, "No Signature element"],
+  ])("%s: HTTP 200, a JSON object of status and message, its length, every origin, no validator", async (_n, path, body, message) => {
+    const res = await fetch(`${server.url}${path}`, {
+      method: "POST", headers: { Origin: "http://pages.example", "Content-Type": "application/json" }, body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(res.headers.get("content-length")).toBe(String(Buffer.byteLength(text)));
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+    expect(res.headers.get("etag")).toBeNull();
+    expect(text).toBe(JSON.stringify({ status: "FAILED", message }));
+  });
+});
+
 describe("request bodies", () => {
   it.each([
     ["encode as plain text", ENCODE, "text/plain", JSON.stringify({ pin: "1", requestHandle: "AA==", publicKey: "AA==" }), "Missing field"],

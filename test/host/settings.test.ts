@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_AGENT_HOST_NAME, defaultSettingsPath, loadSettings } from "../../app/settings.js";
+import { AGENT_HOST_NAME as PAGES_AGENT_HOST_NAME, pageOptions } from "../../client/common/options.js";
+import { DEFAULT_AGENT_HOST_NAME as CLIENT_AGENT_HOST_NAME } from "../../client/toolkit/service.js";
 import { issue, type Identity } from "./pki.js";
 
 const scratch = mkdtempSync(join(tmpdir(), "kir-settings-"));
@@ -43,6 +45,15 @@ describe("settings location", () => {
 
   it("the default agent host name lies under localhost", () => {
     expect(DEFAULT_AGENT_HOST_NAME).toMatch(/\.localhost$/);
+  });
+
+  // The host maps its default to 127.0.0.1; a page that falls back to another name would miss it.
+  it.each([
+    ["the pages' options record", () => pageOptions(false).agent_host_name],
+    ["the pages' setting", () => PAGES_AGENT_HOST_NAME],
+    ["the client's fallback for an empty host name", () => CLIENT_AGENT_HOST_NAME],
+  ])("the default agent host name is the one of %s", (_n, pages) => {
+    expect(pages()).toBe(DEFAULT_AGENT_HOST_NAME);
   });
 });
 
