@@ -271,7 +271,8 @@ export const COMMANDS: Record<number, CommandInfo> = {
     exponent: pki.dataProtection.exponentB64,
   }) },
   45: { template: "VerifyToolkitResponse", service: "VerifyToolkitResponse", answer: (ctx) => {
-    const xml = fromB64(ctx.req.response).toString("utf8");
+    // The client sends the answer text one byte per character.
+    const xml = fromB64(ctx.req.response).toString("latin1");
     const verdict = verifyDocument(xml, [ctx.pki.root.certPem]);
     const pick = (name: string): string => new RegExp(`<${name}>([^<]*)</${name}>`).exec(xml)?.[1] ?? "";
     const fields = {

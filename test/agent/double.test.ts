@@ -95,6 +95,18 @@ describe("signed answers", () => {
     }
   });
 
+  it.each([
+    { name: "a plain document", text: "Signed", signing: "valid", verdict: "success" },
+    { name: "a document with a character above U+007F", text: "Signé", signing: "valid", verdict: "success" },
+    { name: "a tampered document", text: "Signed", signing: "tampered", verdict: "fail" },
+  ] as const)("command 45 checks $name sent one byte per character", async ({ text, signing, verdict }) => {
+    const xml = agent.signDocument({ body: { Note: text } }, { signing });
+    const answer = await client.ask({ cmd: 45, response: Buffer.from(xml, "latin1").toString("base64"),
+      is_valid_cert_data: 0, chain_validation: 0, service_context: 1 });
+    expect(answer.status).toBe(verdict);
+    expect(answer.validation_status).toBe(verdict === "success" ? "Success" : "Failed");
+  });
+
   it("signs an untrusted answer under the untrusted root, not under the test CA", async () => {
     const xml = agent.signDocument({ body: { Signature: "abc" } }, { signing: "untrusted" });
     expect(checkSigned(xml, agent.untrustedCaCertPem)).toBe(true);
