@@ -8,6 +8,9 @@
 //
 // Every variable below is also visible as a page-level name (`window.ToolkitOB`, `window.IsNfc`, ...),
 // read and written through `page`, so the page's inline scripts and tests see one value.
+import { pageOptions, type ToolkitOptions } from "../common/options";
+
+export type { ToolkitOptions };
 
 /** An error as the client hands it to a callback (`ToolkitException` or `ToolkitExceptionWithResponse`). */
 export interface ToolkitError {
@@ -51,33 +54,12 @@ export interface ToolkitLike {
   getverifyToolkitResponse(response: string, certPath: string, chainPath: string, cb: ClientCallback): void;
 }
 
-export interface ToolkitOptions {
-  jnlp_address: string;
-  debugEnabled: boolean;
-  agent_tls_enabled: boolean;
-  agent_host_name: string;
-  toolkitConfig: string;
-}
-
 export type ToolkitConstructor = new (
   onOpen: ClientCallback<string>,
   onClose: (code: unknown, error?: ToolkitError | null) => void,
   onError: (error?: unknown) => void,
   options: ToolkitOptions,
 ) => ToolkitLike;
-
-/** File name of the agent launch descriptor offered when no agent answers (a deployment setting). */
-export const AGENT_LAUNCH_DESCRIPTOR = "korvane-agent.jnlp";
-/** Host name of the agent's TLS endpoint (a setting; the host maps it to 127.0.0.1). */
-export const AGENT_HOST_NAME = "agent.korvane-id-reader.localhost";
-
-/** The toolkit configuration text: "key = value " lines, each ending with a line feed. */
-export const TOOLKIT_CONFIG = [
-  ["vg_connection_timeout", "60"],
-  ["log_level", '"INFO"'],
-  ["log_performance_time", "true"],
-  ["read_publicdata_offline", "false"],
-].map(([key, value]) => `${key} = ${value} \n`).join("");
 
 const javaService = "";
 
@@ -101,13 +83,8 @@ export const page: PageState = {
   verifyxmldata: null,
   fingerData: null,
   javaService,
-  options: Object.freeze({
-    jnlp_address: javaService + AGENT_LAUNCH_DESCRIPTOR,
-    debugEnabled: true,
-    agent_tls_enabled: false,
-    agent_host_name: AGENT_HOST_NAME,
-    toolkitConfig: TOOLKIT_CONFIG,
-  }),
+  // The main page has the agent read the public data online.
+  options: pageOptions(false, javaService),
   IsSam: Object.freeze({ sam_secure_messaging: true }),
   signingContext: null,
   verificationContext: null,
