@@ -21,6 +21,11 @@ export class FaceService extends ToolkitService {
   declare readonly AUTH_FACE_WITH_ID: Template;
   declare readonly AUTH_FACE_WITH_PASSPORT: Template;
 
+  /** Holds the face client's four templates unless told otherwise. */
+  constructor(...[onOpenCB, onCloseCB, onErrorCB, options, settings]: ConstructorParameters<typeof ToolkitService>) {
+    super(onOpenCB, onCloseCB, onErrorCB, options, { commands: FACE_COMMANDS, ...settings });
+  }
+
   /**
    * Posts a face command. Shows the busy overlay first; returns "" when the request went out and
    * "webSocket connection is not open" when there is no open connection (nothing sent, nobody told).

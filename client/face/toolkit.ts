@@ -5,7 +5,7 @@ import { guardedHandler, type AppCallBack, type ToolkitOptions } from "../toolki
 import { currentService, state } from "../toolkit/state";
 import { cleanupContext, initializeToolkit, setUpToolkit, type ToolkitBase } from "../toolkit/toolkit";
 import { ToolkitResponse } from "./response";
-import { FACE_COMMANDS, FaceService, type FaceAnswerHandler } from "./service";
+import { FaceService, type FaceAnswerHandler } from "./service";
 import { faceState } from "./state";
 
 const authenticateFaceWithIDCB: FaceAnswerHandler = guardedHandler("Toolkit :: authenticateFaceWithIDCB()",
@@ -33,7 +33,7 @@ export class Toolkit implements ToolkitBase {
   config_params!: string;
 
   constructor(onOpenCB: AppCallBack, onCloseCB: AppCallBack, onErrorCB: (error: unknown) => void, options: ToolkitOptions) {
-    setUpToolkit(this, onOpenCB, onCloseCB, onErrorCB, options, { commands: FACE_COMMANDS }, FaceService);
+    setUpToolkit(this, onOpenCB, onCloseCB, onErrorCB, options, {}, FaceService);
     faceState.secureHttp = options.agent_tls_enabled ? "https://" : "http://";
     initializeToolkit(this, options);
   }

@@ -16,7 +16,8 @@ interface Call { cb: string; answer: unknown; error: unknown }
 
 /**
  * Builds a face Toolkit of the test's own in the page, with callbacks that record what they get
- * (`window.__calls`), and waits for its context. `window.__app` is the recording application callback.
+ * (`window.__calls`), and waits for its context. `window.__app` is the recording application callback;
+ * `window.__builtUrl` the service's `connectedUrl` right after the construction.
  */
 async function connect(waitForContext = true): Promise<void> {
   await e2e.page.evaluate(() => {
@@ -29,6 +30,7 @@ async function connect(waitForContext = true): Promise<void> {
     w.__app = record("app");
     const Toolkit = w.Toolkit as new (...a: unknown[]) => unknown;
     w.__toolkit = new Toolkit(record("open"), record("close"), record("error"), w.options);
+    w.__builtUrl = (w.services as { connectedUrl?: string }).connectedUrl ?? null;
   });
   if (waitForContext) await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "open")), 10_000, "the context");
 }
@@ -48,6 +50,71 @@ async function answered(count = 1): Promise<Call[]> {
   await waitUntil(() => appCalls().then((c) => c.length >= count), 10_000, `${count} application callback(s)`);
   return appCalls();
 }
+
+/** The templates a service holds: each template's name with its members in wire order. */
+const TEMPLATES = {
+  ESTABLISH_CONTEXT: ["cmd", "config_params"],
+  CLEANUP_CONTEXT: ["cmd", "service_context"],
+  AUTH_FACE_WITH_ID: ["cmd", "service_context", "idn", "image_base64", "request_id", "with_digital_docs", "liveness_data", "liveness_mode"],
+  AUTH_FACE_WITH_PASSPORT: ["cmd", "service_context", "passport_no", "issuing_country", "expiry_date", "dob", "image_base64", "request_id",
+    "with_digital_docs", "liveness_data", "liveness_mode"],
+};
+
+describe("the face client's names", () => {
+  it("defines the face tables alone, none of the card client's", async () => {
+    const names = await e2e.page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      return {
+        ErrorCodes: w.ErrorCodes, ExceptionType: w.ExceptionType, LivenessMode: w.LivenessMode,
+        card: ["CardReader", "FINGER_INDEXS", "CardPublicData", "ValidateParams"].filter((n) => n in w),
+      };
+    });
+    expect(names).toEqual({
+      ErrorCodes: { SERVICE_COMMUNICATION_ERROR: 301, SERVICE_BUSY: 302, INVALID_FIELD: 303 },
+      ExceptionType: { TOOLKIT_ERROR: "TOOLKIT_ERROR", CARD_PIN_ERROR: "CARD_PIN_ERROR" },
+      LivenessMode: { AUTO_CAPTURE: 1, PASSIVE_LIVENESS: 1, SMILE_LIVENESS: 2, MAGNIFEYE_LIVENESS: 3 },
+      card: [],
+    });
+  });
+
+  it("a Toolkit keeps its callbacks and configuration in order and offers the two face commands and cleanup", async () => {
+    await connect();
+    const shape = await e2e.page.evaluate(() => {
+      const w = window as unknown as { __toolkit: object };
+      return { own: Object.keys(w.__toolkit), methods: Object.getOwnPropertyNames(Object.getPrototypeOf(w.__toolkit)) };
+    });
+    expect(shape).toEqual({
+      own: ["appOnOpenCB", "appOnCloseCB", "appOnErrorCB", "config_params"],
+      methods: ["constructor", "authenticateFaceWithID", "authenticateFaceWithPassport", "cleanup"],
+    });
+  });
+
+  const services = [
+    { name: "the service of a Toolkit, after command 1", build: "window.services", added: ["user_agent"] },
+    { name: "a ToolkitService built by itself", build: "new ToolkitService(() => {}, () => {}, () => {}, window.options)", added: [] },
+  ];
+  it.each(services)("$name holds the four face templates only", async ({ build, added }) => {
+    await connect();
+    const templates = await e2e.page.evaluate((source) => {
+      const service = (0, eval)(source) as Record<string, unknown>;
+      return Object.fromEntries(Object.entries(service)
+        // A template holds `cmd` and never `sequence` (the request slot holds both).
+        .filter(([, v]) => v !== null && typeof v === "object" && "cmd" in (v as object) && !("sequence" in (v as object)))
+        .map(([k, v]) => [k, Object.keys(v as object)]));
+    }, build);
+    expect(templates).toEqual({ ...TEMPLATES, ESTABLISH_CONTEXT: [...TEMPLATES.ESTABLISH_CONTEXT, ...added] });
+  });
+
+  it("connectedUrl is the address the socket opened on, unset before the open and kept after the close", async () => {
+    await connect();
+    expect(await e2e.page.evaluate(() => (window as unknown as { __builtUrl: unknown }).__builtUrl)).toBeNull();
+    const url = () => e2e.page.evaluate(() => (window as unknown as { services: { connectedUrl?: string } }).services.connectedUrl);
+    expect(await url()).toBe("127.0.0.1:" + e2e.agent.ports[0]);
+    e2e.agent.closeConnections(1000);
+    await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "close")), 10_000, "the close");
+    expect(await url()).toBe("127.0.0.1:" + e2e.agent.ports[0]);
+  });
+});
 
 describe("the face answer", () => {
   const failedDocument = () => e2e.agent.signDocument({ service: "AuthenticateFaceWithId", responseStatus: "Failed", body: { MatchStatus: "LowScoreMatch" } });

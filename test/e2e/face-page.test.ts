@@ -89,6 +89,22 @@ describe("Initialize", () => {
   });
 });
 
+describe("a client that cannot be built", () => {
+  it("shows the error after \"Webcomponent Initialization Failed, Details: \", writes no progress line and drops the overlay", async () => {
+    // A configuration text that cannot be encoded makes the client's construction raise the encoding error.
+    await e2e.page.evaluate(() => {
+      (window as unknown as { Toolkit: unknown }).Toolkit = function Toolkit() { btoa("\u0100"); };
+    });
+    const connections = e2e.agent.connections.length;
+    await menu("Initialize").click();
+    expect((await e2e.dialogs.next()).message).toMatch(/^Webcomponent Initialization Failed, Details: Failed to execute 'btoa'/);
+    expect(await progress(e2e.page)).toBe("");
+    expect(await overlayShown(e2e.page)).toBe(false);
+    expect(await e2e.page.evaluate(() => (window as unknown as { ToolkitOB: unknown }).ToolkitOB)).toBeNull();
+    expect(e2e.agent.connections.length).toBe(connections);
+  });
+});
+
 describe("field checks of the two forms", () => {
   const cases: { name: string; form: Form; values: Parameters<typeof fillForm>[2]; message: string }[] = [
     { name: "Id Number of three blanks", form: "idn", values: { idn: "   " }, message: "Please enter Id Number" },
