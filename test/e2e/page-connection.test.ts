@@ -238,6 +238,19 @@ describe("the end of a connection", () => {
     expect(await progressLines(page)).toEqual([...CONNECTED_LINES, ...CONNECTED_LINES]);
   });
 
+  it("after the disconnect answer the menu stays enabled until the connection closes", async () => {
+    const page = e2e.page;
+    await connectCard(page);
+    e2e.agent.fault(2, { hold: true }, { times: 1 });
+    await clickMenu(page, "Disconnect");
+    await e2e.agent.waitForRequest(2);
+    await waitForOverlayHidden(page);
+    expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
+    expect(await isShown(page, "#workAreaDiv")).toBe(true);
+    expect(e2e.agent.release()).toBe(1);
+    await expectEnded();
+  });
+
   it("a failed disconnect alerts and the connection goes on", async () => {
     const page = e2e.page;
     await connectCard(page);
