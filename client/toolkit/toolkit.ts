@@ -22,6 +22,13 @@ export interface ToolkitBase {
   appOnCloseCB: AppCallBack;
   appOnErrorCB: (error: unknown) => void;
   config_params: string;
+  /** The socket's open handler: starts the context set-up. */
+  toolkitOnOpenCB?: (event: Event) => void;
+  /** Pass the close code and the socket error on to the page. */
+  toolkitOnCloseCB?: (event: CloseEvent) => void;
+  toolkitOnErrorCB?: (error: unknown) => void;
+  /** The answer handler of command 1. */
+  wsOnContextEstablishedCB?: (appCallBack: AppCallBack, message: AnswerMessage) => void;
 }
 
 /**
@@ -38,11 +45,11 @@ export function setUpToolkit<S extends ToolkitService = ToolkitService>(toolkit:
   toolkit.config_params = toBase64(options.toolkitConfig ?? "");
   state.LOG = makeLog(options.debugEnabled);
   state.secure = options.agent_tls_enabled ? "wss://" : "ws://";
-  const service = new Service(
-    () => establishContext(toolkit),
-    (event) => (toolkit.appOnCloseCB as (code: number) => void)(event.code),
-    (error) => toolkit.appOnErrorCB(error),
-    options, settings);
+  toolkit.toolkitOnOpenCB = () => establishContext(toolkit);
+  toolkit.toolkitOnCloseCB = (event) => (toolkit.appOnCloseCB as (code: number) => void)(event.code);
+  toolkit.toolkitOnErrorCB = (error) => toolkit.appOnErrorCB(error);
+  toolkit.wsOnContextEstablishedCB = wsOnContextEstablishedCB;
+  const service = new Service(toolkit.toolkitOnOpenCB, toolkit.toolkitOnCloseCB, toolkit.toolkitOnErrorCB, options, settings);
   state.services = service;
   return service;
 }
