@@ -243,18 +243,26 @@ export function pinResetSubmit(): void {
   pinRoad(input.pin, (encodedPin) => reader.resetPin(encodedPin, input.finger, SENSOR_TIMEOUT, pinResetCB));
 }
 
-export function pinResetCB(answer: { xmlString?: unknown } | null, error?: unknown): void {
-  hideLoader();
-  if (error || !answer) {
-    showResultBox("pinResetBioTxtBx", errorText(error), false);
-    keepErrorDocument(error);
+/**
+ * The callback of a view that sets a new PIN: "Successful." in green, or the failure with its tries left
+ * in red (`emptyFailure` in place of a failure without a message); the document offered either way.
+ */
+function newPinResult(box: string, emptyFailure?: string) {
+  return (answer: { xmlString?: unknown } | null, error?: unknown): void => {
+    hideLoader();
+    if (error || !answer) {
+      const text = emptyFailure !== undefined && errorMessage(error) === "" ? emptyFailure : errorText(error);
+      showResultBox(box, text, false);
+      keepErrorDocument(error);
+    } else {
+      showResultBox(box, "Successful.", true);
+      keepSignedAnswer(answer.xmlString);
+    }
     changeButtonState(false);
-    return;
-  }
-  showResultBox("pinResetBioTxtBx", "Successful.", true);
-  keepSignedAnswer(answer.xmlString);
-  changeButtonState(false);
+  };
 }
+
+export const pinResetCB = newPinResult("pinResetBioTxtBx");
 
 export function UnBlockPinSubmit(): void {
   const input = pinAndFinger("unBlockPinTxtBx", "unBlockPinFingerSelect");
@@ -272,19 +280,7 @@ export function UnBlockPinSubmit(): void {
   });
 }
 
-function unblockPinCB(answer: { xmlString?: unknown } | null, error?: unknown): void {
-  hideLoader();
-  if (error || !answer) {
-    const message = errorMessage(error);
-    showResultBox("unBlockPinBioTxtBx", message === "" ? "Failed try again later." : errorText(error), false);
-    keepErrorDocument(error);
-    changeButtonState(false);
-    return;
-  }
-  showResultBox("unBlockPinBioTxtBx", "Successful.", true);
-  keepSignedAnswer(answer.xmlString);
-  changeButtonState(false);
-}
+const unblockPinCB = newPinResult("unBlockPinBioTxtBx", "Failed try again later.");
 
 expose({
   GetFingerIndex, GetFingerIndexCB,

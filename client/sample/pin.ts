@@ -88,6 +88,9 @@ const hasHandle = (handle: unknown): handle is string => typeof handle === "stri
 export function PrepareRequest(callback: (handle: unknown, error?: unknown) => void): void {
   const reader = page.readerClass;
   if (!reader) {
+    // The connection went away while the view was waiting (for the PIN prompt, say): the busy overlay
+    // must not stay up over a page that can no longer answer.
+    hideLoader();
     alert("ERROR : Reader is not initiaized.");
     return;
   }
@@ -267,25 +270,30 @@ interface SigningView {
   sign: (reader: Reader, data: string, type: number, pin: string) => void;
 }
 
+/** Alerts the text of the first check that fails, in the table's order; true when one failed. */
+function refused(checks: [fails: boolean, alertText: string][]): boolean {
+  const failed = checks.find(([fails]) => fails);
+  if (failed) alert(failed[1]);
+  return failed !== undefined;
+}
+
+/** Asks for the PIN with the masked prompt; a cancelled, empty or short PIN is refused with its alert. */
+async function promptedPin(): Promise<string | null> {
+  const pin = await askPin();
+  if (pinAcceptable(pin)) return pin;
+  alert("Please enter valid pin.");
+  return null;
+}
+
 /** The checks, in their order, then the PIN prompt, the busy state and the PIN road. */
 async function submitSigning(view: SigningView): Promise<void> {
   const reader = requireReader();
   if (!reader) return;
   const type = valueOf(view.typeSelect);
-  if (type === "") {
-    alert("Please select type of data.");
-    return;
-  }
   const data = valueOf(view.dataArea);
-  if (data === "") {
-    alert("Please enter valid data.");
-    return;
-  }
-  const pin = await askPin();
-  if (!pinAcceptable(pin)) {
-    alert("Please enter valid pin.");
-    return;
-  }
+  if (refused([[type === "", "Please select type of data."], [data === "", "Please enter valid data."]])) return;
+  const pin = await promptedPin();
+  if (pin === null) return;
   beginBusy();
   pinRoad(pin, (encodedPin) => view.sign(reader, data, Number(type), encodedPin));
 }
@@ -325,22 +333,14 @@ export async function VerifyDataSubmit(): Promise<void> {
   const certType = valueOf("verifyDataCertSelect");
   const original = valueOf("originalDataTextArea");
   const signature = valueOf("signedDataTextArea");
-  const checks: [boolean, string][] = [
+  if (refused([
     [type === "", "Please select type of data."],
     [certType === "", "Please select type of data."],
     [original === "", "Please enter valid original data."],
     [signature === "", "Please enter valid signed data."],
-  ];
-  const refused = checks.find(([fails]) => fails);
-  if (refused) {
-    alert(refused[1]);
-    return;
-  }
-  const pin = await askPin();
-  if (!pinAcceptable(pin)) {
-    alert("Please enter valid pin.");
-    return;
-  }
+  ])) return;
+  const pin = await promptedPin();
+  if (pin === null) return;
   showLoader();
   pinRoad(pin, (encodedPin) => reader.getPkiCertificates(encodedPin, (certs: Certificates | null, error) => {
     if (error || !certs) {

@@ -202,6 +202,27 @@ describe("PIN reset and unblock", () => {
     await menuUsable(page);
   });
 
+  it.each(FORMS)("$view refuses a finger the page no longer knows after the genuineness check", async ({ view, list, input, button }) => {
+    await openView(view, list);
+    // The genuineness check makes the page forget the enrolled fingers.
+    await menu(page, "Is Card Genuine");
+    await expect.poll(() => page.locator("#cardGenuineTxtBx").inputValue()).toBe("Successful.");
+    await menuUsable(page);
+    // Opened again, the view cannot read the fingers this time, so its list keeps the names.
+    e2e.agent.script(9, { status: "fail", error_code: 7, error_message: "Sensor not ready" });
+    await menu(page, view);
+    expect(await nextAlert(e2e)).toBe("Sensor not ready");
+    await menuUsable(page);
+    expect(await optionsOf(list)).toEqual(["Select Finger", "RIGHT_INDEX", "LEFT_INDEX"]);
+    await page.locator(`#${list}`).selectOption("RIGHT_INDEX");
+    await page.locator(input).fill("5678");
+    const before = e2e.agent.requests.length;
+    await page.locator(button).click();
+    expect(await nextAlert(e2e)).toBe("Please select a finger.");
+    expect(e2e.agent.requests.length).toBe(before);
+    await menuUsable(page);
+  });
+
   it("stops the reset with \"Failed to Encrypt data\" when the host cannot encrypt", async () => {
     await openView("PIN Reset", "resetPINFingerSelect");
     e2e.agent.script(44, { data_protection_key: undefined });

@@ -265,6 +265,71 @@ describe("verification forms", () => {
   });
 });
 
+describe("failures after a success", () => {
+  // Every form shows a failure in red, also the forms whose box would otherwise keep the green of the
+  // success before it.
+  it.each([
+    { name: "PAdES signing without a signature image", kind: SIGN, radio: "signPaDES", panel: "signPADESDiv",
+      yes: "signPADESYes", button: "signPADESSubmitBtn", box: "signPADESResultTxtBx", cmd: 28,
+      lists: { PpkgModeSelect: "ENVELOPED" },
+      values: { signPADESinputTxtBx: "C:/in.pdf", signPADESouputTxtBx: "C:/out.pdf", PpinTxtBx: "1234", sigImgPathTxtBx: "C:/s.png" },
+      failure: { values: { PpinTxtBx: "1234", sigImgPathTxtBx: "" } }, message: "'signature_image' value is invalid", sent: 1 },
+    { name: "CAdES signing refused by the agent", kind: SIGN, radio: "signCaDES", panel: "signCADESDiv",
+      yes: "signCADESYes", button: "signCADESSubmitBtn", box: "signCADESResultTxtBx", cmd: 30, lists: {},
+      values: { signCADESinputTxtBx: "C:/in.bin", CpinTxtBx: "1234" },
+      failure: { values: { CpinTxtBx: "1234" }, reply: { status: "fail", error_code: 8, error_message: "Signing refused" } },
+      message: "Signing refused", sent: 2 },
+    { name: "XAdES verification refused by the agent", kind: VERIFY, radio: "veriXaDES", panel: "verifyXADESDiv",
+      yes: "verifyXADESYes", button: "verifyXADESSubmitBtn", box: "verifyXADESResultTxtBx", cmd: 27,
+      lists: { SVerifyReportSelect: "SIMPLE" }, values: { verifyXADESTxtinputBx: "C:/signed.xml" },
+      failure: { values: {}, reply: { status: "fail", error_code: 8, error_message: "Signature not found" } },
+      message: "Signature not found", sent: 2 },
+  ])("$name shows the failure in red in place of the green success", async (row) => {
+    await openForm(row.kind, row.radio, row.panel);
+    await page.locator(`#${row.yes}`).click();
+    await choose(row.lists);
+    await fill(row.values);
+    await page.locator(`#${row.button}`).click();
+    await expect.poll(() => resultOf(page, row.box)).toMatchObject({ color: GREEN, visible: true });
+
+    if ("reply" in row.failure && row.failure.reply) e2e.agent.script(row.cmd, row.failure.reply);
+    await fill(row.failure.values);
+    await page.locator(`#${row.button}`).click();
+    expect(await nextAlert(e2e)).toBe(row.message);
+    expect(await resultOf(page, row.box)).toEqual({ text: row.message, color: RED, visible: true });
+    expect(sentOf(e2e, row.cmd)).toHaveLength(row.sent);
+    await shown(page.locator(".custom-container-fluid"), false);
+    expect(await signingContextHasPin()).toBe(false);
+  });
+});
+
+describe("a path that cannot be sent", () => {
+  // A character above U+00FF cannot travel base64-encoded: the form alerts the encoding error, sends
+  // nothing, and leaves neither the busy overlay nor the PIN behind.
+  it.each([
+    { name: "XAdES signing", kind: SIGN, radio: "signXaDES", panel: "signXADESDiv", button: "signXADESSubmitBtn", cmd: 26,
+      lists: { pkgModeSelect: "ENVELOPED" },
+      values: { signXADESinputTxtBx: "C:/docs/€.xml", signXADESouputTxtBx: "C:/docs/out.xml", pinTxtBx: "1234" } },
+    { name: "CAdES signing", kind: SIGN, radio: "signCaDES", panel: "signCADESDiv", button: "signCADESSubmitBtn", cmd: 30,
+      lists: {}, values: { signCADESinputTxtBx: "C:/docs/€.bin", CpinTxtBx: "1234" } },
+    { name: "PAdES verification", kind: VERIFY, radio: "veriPaDES", panel: "verifyPADESDiv", button: "verifyPADESSubmitBtn",
+      cmd: 29, lists: { PVerifyReportSelect: "SIMPLE" }, values: { verifyPADESTxtinputBx: "C:/docs/€.pdf" } },
+    { name: "CAdES verification", kind: VERIFY, radio: "veriCaDES", panel: "verifyCADESDiv", button: "verifyCADESSubmitBtn",
+      cmd: 31, lists: { CVerifyReportSelect: "SIMPLE" },
+      values: { verifyCADESTxtinputBx: "C:/docs/€.bin", verifyCADESSignDataPathTxtBx: "MEUCIQ==" } },
+  ])("$name alerts the encoding error and sends nothing", async ({ kind, radio, panel, button, cmd, lists, values }) => {
+    await openForm(kind, radio, panel);
+    await choose(lists);
+    await fill(values);
+    await page.locator(`#${button}`).click();
+    expect(await nextAlert(e2e)).not.toBe("");
+    expect(sentOf(e2e, cmd)).toEqual([]);
+    await shown(page.locator(".custom-container-fluid"), false);
+    expect(await signingContextHasPin()).toBe(false);
+    expect(e2e.dialogs.log).toHaveLength(1);
+  });
+});
+
 describe("sample values", () => {
   const PADES_SAMPLES = {
     PtsaUrlTxtBx: "http://127.0.0.1:90/tsa", PocspUrlTxtBx: "http://127.0.0.1:90/ocsp", PcertPathTxtBx: "E:/cert",

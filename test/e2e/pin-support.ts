@@ -1,29 +1,25 @@
 // Helpers of the end-to-end tests of the PIN, fingerprint and signing views: a connected page, the
 // menu, the page's masked prompt dialog, and records of what reached the host's endpoints and the agent.
-import { afterAll, beforeAll, beforeEach, expect } from "vitest";
+import { expect } from "vitest";
 import type { Locator, Page, Request } from "playwright-core";
-import { startE2E, type E2E } from "./harness";
+import { browserSuite, type E2E } from "./harness";
 import type { RequestRecord, SecretRecord } from "../agent/double";
 
 export interface PinSuite { e2e: E2E; page: Page }
 
 /**
  * One browser, host and agent double for the test file; before each test the agent is reset, the
- * dialogs forgotten and, with `connect`, the page opened afresh and connected. Hooks the file registers
- * after this call see the suite filled in.
+ * dialogs forgotten and the page opened afresh (with `connect`, also connected); after each test no
+ * page error may remain. Hooks the file registers after this call see the suite filled in.
  */
 export function pinSuite(options: { connect: boolean }): PinSuite {
   const suite = {} as PinSuite;
-  beforeAll(async () => {
-    suite.e2e = await startE2E();
-  });
-  afterAll(async () => {
-    await suite.e2e?.close();
-  });
-  beforeEach(async () => {
-    suite.e2e.agent.reset();
-    suite.e2e.dialogs.clear();
-    if (options.connect) suite.page = await connect(suite.e2e);
+  browserSuite({
+    started: (e2e) => { suite.e2e = e2e; },
+    each: async (e2e) => {
+      suite.page = e2e.page;
+      if (options.connect) await initialize(e2e.page);
+    },
   });
   return suite;
 }
@@ -39,11 +35,16 @@ export const enabled = (target: Locator): Promise<void> =>
 /** Opens the main page afresh and connects the card through "Initialize" (contact mode by default). */
 export async function connect(e2e: E2E): Promise<Page> {
   const page = await e2e.open("/index.html");
+  await initialize(page);
+  return page;
+}
+
+/** Presses "Initialize" on the open page and waits until the card is connected. */
+async function initialize(page: Page): Promise<void> {
   await page.locator("#mainNav1 button", { hasText: /^Initialize$/ }).click();
   await expect.poll(() => page.locator("#prgssText").inputValue(), { timeout: 10_000 })
     .toContain("Card Connected, Connect Success ...");
   await shown(page.locator(".custom-container-fluid"), false);
-  return page;
 }
 
 /** Presses the menu entry with this exact label. */

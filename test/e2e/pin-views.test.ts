@@ -48,6 +48,22 @@ describe("read certificates and PKI authentication", () => {
     await menuUsable(page);
   });
 
+  it.each([
+    { menu: "Read Certificates", input: "rd_cert_pin", button: "readCertsSubmitBtn", cmd: 7, box: null },
+    { menu: "PKI Authentication", input: "pkiAuthTxtBx", button: "pkiAuthSubmitBtn", cmd: 15, box: "pkiAuthResultTxtBx" },
+  ])("$menu failing with the agent's document alerts the tries left and offers the document", async ({ menu: label, input, button, cmd, box }) => {
+    const doc = e2e.agent.signDocument({ body: { Status: "Refused" } });
+    e2e.agent.script(cmd, { status: "fail", error_code: 5, error_message: "Invalid PIN", attempts_left: 2, toolkit_response: doc });
+    await menu(page, label);
+    await page.locator(`#${input}`).fill("1234");
+    await page.locator(`#${button}`).click();
+    expect(await nextAlert(e2e)).toBe("Invalid PIN   Attemptsleft:2");
+    await menuUsable(page);
+    await shown(page.locator("#vxs"));
+    expect(await page.evaluate(() => (globalThis as unknown as { verifyxmldata: unknown }).verifyxmldata)).toBe(doc);
+    if (box) expect(await resultOf(page, box)).toMatchObject({ text: "Invalid PIN   Attemptsleft:2", color: RED });
+  });
+
   it.each(["", "abc"])("refuses the PIN %j of read certificates with the buttons left usable", async (pin) => {
     await menu(page, "Read Certificates");
     await page.locator("#rd_cert_pin").fill(pin);
@@ -173,6 +189,20 @@ describe("verify signature", () => {
     expect(await nextAlert(e2e)).toBe("Signature verification failed");
     expect(await resultOf(page, "verifyDataTxtBx"))
       .toEqual({ text: "Signature verification failed", color: RED, visible: true });
+    await menuUsable(page);
+  });
+
+  it("reports a refused PIN of the certificate read in its result box and verifies nothing", async () => {
+    await menu(page, "Verify Signature");
+    await page.locator("#originalDataTextArea").fill(original);
+    await page.locator("#signedDataTextArea").fill(signWith(e2e.agent.card.signingKeyPem));
+    await page.locator("#verifyDataSubmitBtn").click();
+    await answerPrompt(page, "9999");
+    expect(await nextAlert(e2e)).toBe("Invalid PIN   Attemptsleft:2");
+    expect(await resultOf(page, "verifyDataTxtBx"))
+      .toEqual({ text: "Invalid PIN   Attemptsleft:2", color: RED, visible: true });
+    expectProtected(e2e, 7, "pin", "9999");
+    expect(sentOf(e2e, 17)).toEqual([]);
     await menuUsable(page);
   });
 
