@@ -1,11 +1,19 @@
-// Single-instance lock: a per-user local socket (a named pipe on Windows). A later instance that
-// can connect to it quits; a socket file no one answers on is stale and is taken over.
-import { rmSync } from "node:fs";
+// Single-instance lock: a per-user local socket (a named pipe on Windows). Binding the address is
+// the atomic step: of two instances started together exactly one binds it, and the other, finding
+// it in use and answering, quits. A socket file no one answers on was left by a holder that was
+// killed; it is taken over by one starter only, the one that creates the claim file named after
+// that very socket file, so no starter removes a fresh socket that another one has just bound.
+import { lstatSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { userInfo } from "node:os";
 import { PACKAGE_NAME } from "../settings.js";
 import { ensurePrivateFolder } from "./runtime.js";
+
+const ATTEMPTS = 40;
+const RETRY_MS = 25;
+// A claim this old belongs to a starter that died while taking over; it no longer holds anyone back.
+const ABANDONED_CLAIM_MS = 5000;
 
 export function lockAddress(folder: string, platform: NodeJS.Platform = process.platform): string {
   if (platform === "win32") return `\\\\.\\pipe\\${PACKAGE_NAME}-${userInfo().username}`;
@@ -34,13 +42,50 @@ function listenOn(address: string): Promise<Server | "in use"> {
   });
 }
 
+const pause = () => new Promise((resolve) => setTimeout(resolve, RETRY_MS));
+
+/** What tells one socket file from a later one at the same path, even on a reused inode. */
+function identity(address: string): string | undefined {
+  const info = lstatSync(address, { bigint: true, throwIfNoEntry: false });
+  return info && `${info.ino}-${info.ctimeNs}`;
+}
+
+/** Claims older than a start takes belong to starters that are done or dead; they hold no one back. */
+function sweepClaims(folder: string): void {
+  for (const name of readdirSync(folder)) {
+    if (!name.endsWith(".claim")) continue;
+    try {
+      const claim = join(folder, name);
+      if (Date.now() - lstatSync(claim).mtimeMs > ABANDONED_CLAIM_MS) rmSync(claim, { force: true });
+    } catch {
+      // swept by another starter
+    }
+  }
+}
+
+/**
+ * Removes the socket file judged stale, the one of `judged` identity, when this starter wins the
+ * claim on it; false when another starter has it. The claim stays for a while: a slower starter
+ * that judged the same file stale must not claim it again and remove a fresh socket.
+ */
+function takeOverStale(folder: string, address: string, judged: string): boolean {
+  let won = false;
+  try {
+    writeFileSync(`${address}.${judged}.claim`, String(process.pid), { flag: "wx", mode: 0o600 });
+    won = true;
+    if (identity(address) === judged) rmSync(address, { force: true });
+  } catch {
+    // claimed by another starter, or already removed
+  }
+  sweepClaims(folder);
+  return won;
+}
+
 /** The listening lock, or null when another instance holds it. */
 export async function acquireInstanceLock(folder: string, platform: NodeJS.Platform = process.platform): Promise<Server | null> {
   if (platform !== "win32") ensurePrivateFolder(folder);
   const address = lockAddress(folder, platform);
-  for (let attempt = 0; attempt < 5; attempt++) {
-    if (await someoneAnswers(address)) return null;
-    if (platform !== "win32") rmSync(address, { force: true });
+  for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const server = await listenOn(address);
     if (server !== "in use") {
       server.on("error", () => {
@@ -49,6 +94,9 @@ export async function acquireInstanceLock(folder: string, platform: NodeJS.Platf
       server.unref();
       return server;
     }
+    const judged = platform === "win32" ? undefined : identity(address);
+    if (await someoneAnswers(address)) return null;
+    if (judged === undefined || !takeOverStale(folder, address, judged)) await pause();
   }
   return null;
 }

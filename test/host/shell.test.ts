@@ -1,5 +1,6 @@
 // The Node desktop-shell layer: resolver rules, the error box and its dialog tools, start at
 // log-in, installed-or-source detection, the runtime folder and the single-instance lock.
+import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import dns from "node:dns";
 import { createServer, get, type Server } from "node:http";
@@ -201,5 +202,30 @@ describe("runtime folder and instance lock", () => {
     expect(second).not.toBeNull();
     expect(statSync(lockAddress(folder, "linux")).isSocket()).toBe(true);
     await new Promise((resolve) => second!.close(resolve));
+  });
+
+  // What a killed holder leaves: its socket file, which no one answers on any more.
+  async function killedHolder(address: string) {
+    const child = spawn(process.execPath, ["-e", `require("net").createServer().listen(${JSON.stringify(address)}, () => console.log("up"))`], { stdio: ["ignore", "pipe", "ignore"] });
+    await new Promise((resolve) => child.stdout.once("data", resolve));
+    const gone = new Promise((resolve) => child.once("exit", resolve));
+    child.kill("SIGKILL");
+    await gone;
+  }
+
+  it.each([
+    ["no lock yet", async () => undefined],
+    ["a plain file in the socket's place", async (address: string) => writeFileSync(address, "")],
+    ["a socket left by a killed holder", killedHolder],
+  ])("of several instances starting together exactly one gets it (%s)", async (_n, arrange) => {
+    const folder = fresh("lock");
+    const address = lockAddress(folder, "linux");
+    await arrange(address);
+    const held = await Promise.all(Array.from({ length: 6 }, () => acquireInstanceLock(folder, "linux")));
+    const holders = held.filter((lock) => lock !== null);
+    cleanups.push(...holders.map((lock) => () => new Promise((resolve) => lock.close(resolve))));
+    expect(holders).toHaveLength(1);
+    expect(statSync(address).isSocket()).toBe(true);
+    expect(await acquireInstanceLock(folder, "linux")).toBeNull();
   });
 });
