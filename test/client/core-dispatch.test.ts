@@ -264,6 +264,29 @@ describe("debug log", () => {
     ]);
   });
 
+  const PARSE = "ToolkitResponse :: constructor() :: ";
+  const CHECK = "ToolkitResponse :: validateElement() :: >>";
+  it.each([
+    { name: "a Success document", answer: (xml: string) => ({ status: "success", toolkit_response: xml }),
+      lines: ["3 ", CHECK, CHECK, CHECK, CHECK, "5 ", "<< "], text: (xml: string) => xml },
+    { name: "a failed document", answer: (xml: string) => ({ status: "success", toolkit_response: xml }), failed: true,
+      lines: ["3 ", CHECK, CHECK, CHECK, CHECK, "4 "], text: (xml: string) => xml },
+    { name: "a plain text", answer: () => ({ status: "success", toolkit_response: "aGFuZGxl" }),
+      lines: ["3 ", "6 ", "<< "], text: () => "aGFuZGxl" },
+    { name: "a raw answer", answer: () => ({ status: "success", CSN: "04" }), lines: ["3 "], text: () => "undefined" },
+  ])("the answer parser logs its steps for $name", ({ answer, lines, text, failed }) => {
+    const xml = agent.signDocument({ body: {}, responseStatus: failed ? "Failed" : "Success" });
+    page.console.length = 0;
+    try {
+      new page.window.ToolkitResponse({ data: JSON.stringify(answer(xml)) });
+    } catch {
+      // the failed document raises; its lines are what counts here
+    }
+    expect(page.console).toEqual([PARSE + ">>", PARSE + "1 :: response status = success",
+      PARSE + "2 :: result.toolkit_response = " + text(xml),
+      ...lines.map((line) => (line === CHECK ? line : PARSE + line))]);
+  });
+
   it("stays silent without debugEnabled", async () => {
     const quiet = await loadBundle();
     try {
