@@ -18,6 +18,15 @@ beforeEach(() => {
   page = suite.page;
 });
 
+describe("masked entry", () => {
+  it.each([
+    "rd_cert_pin", "pkiAuthTxtBx", "familyBkDtPinTxtBx", "pinResetTxtBx", "unBlockPinTxtBx", "pinTxtBx", "PpinTxtBx",
+    "CpinTxtBx",
+  ])("the PIN field %s hides what is typed", async (id) => {
+    expect(await page.locator(`#${id}`).evaluate((el) => el instanceof HTMLInputElement && el.type)).toBe("password");
+  });
+});
+
 describe("read certificates and PKI authentication", () => {
   it("reads both certificates with the encrypted PIN and empties the PIN field", async () => {
     await menu(page, "Read Certificates");
