@@ -42,6 +42,18 @@ describe("connecting", () => {
     expect(e2e.dialogs.log).toEqual([]);
   });
 
+  it("hands the client the page's options record and sends its configuration text with command 1", async () => {
+    const page = e2e.page;
+    const config = 'vg_connection_timeout = 60 \nlog_level = "INFO" \nlog_performance_time = true \nread_publicdata_offline = false \n';
+    const options = await page.evaluate(() => (globalThis as Record<string, unknown>).options as Record<string, unknown>);
+    expect(Object.keys(options)).toEqual(["jnlp_address", "debugEnabled", "agent_tls_enabled", "agent_host_name", "toolkitConfig"]);
+    expect(options).toMatchObject({ jnlp_address: "korvane-agent.jnlp", debugEnabled: true, agent_tls_enabled: false, toolkitConfig: config });
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>).IsSam)).toEqual({ sam_secure_messaging: true });
+    await connectCard(page);
+    const [context] = e2e.agent.requests.filter((r) => r.cmd === 1);
+    expect(Buffer.from(String((context.json as Record<string, unknown>).config_params), "base64").toString("latin1")).toBe(config);
+  });
+
   it("sends nothing and opens no connection when Initialize is pressed while connected", async () => {
     const page = e2e.page;
     await connectCard(page);
