@@ -37,6 +37,37 @@ describe("the page at load", () => {
     expect(await e2e.page.title()).toBe("TarvoWebToolkit");
   });
 
+  it("its head, heading and forms: directives, style sheets and scripts in load order, headings and fields", async () => {
+    const markup = await e2e.page.evaluate(() => ({
+      directives: Array.from(document.querySelectorAll<HTMLMetaElement>("meta[http-equiv]"), (m) => [m.httpEquiv, m.content]),
+      icon: document.querySelector("link[rel=icon]")?.getAttribute("href"),
+      styles: Array.from(document.querySelectorAll("link[rel=stylesheet]"), (l) => l.getAttribute("href")),
+      scripts: Array.from(document.scripts, (s) => (s.getAttribute("src") ?? "inline") + (s.type === "module" ? " (module)" : "")),
+      heading: [document.querySelector("header img")?.getAttribute("src"), document.querySelector("header h1")?.textContent],
+      forms: Array.from(document.querySelectorAll(".public-data-div"), (panel) => [panel.id, panel.querySelector("h2")?.textContent,
+        ...Array.from(panel.querySelectorAll("label"), (l) => {
+          const input = document.getElementById(l.htmlFor) as HTMLInputElement;
+          return `${l.textContent}: ${input.type}#${input.id}${input.type === "checkbox" ? (input.checked ? " ticked" : " clear") : ` "${input.value}"`}`;
+        }),
+        ...Array.from(panel.querySelectorAll("button"), (b) => b.textContent)]),
+    }));
+    const buttons = ["Authenticate Face (Passive)", "Authenticate Face (Smile)", "Authenticate Face (MagnifEye)"];
+    expect(markup).toEqual({
+      directives: [["cache-control", "no-cache"], ["expires", "0"], ["pragma", "no-cache"]],
+      icon: "images/Tarvo_Logo_Small-2.png",
+      styles: ["lib/bootstrap.min.css", "lib/bootstrap.min.css", "css/toolkitstyle.css"],
+      scripts: ["toolkit_face_sample.js", "dizaduzuzuvav_face.js", "lib/smile-liveness.js (module)", "lib/smile-liveness-ui.js (module)",
+        "lib/magnifeye-liveness-ui.js (module)", "lib/magnifeye-liveness.js (module)", "lib/face.js (module)", "lib/face-ui.js (module)",
+        "lib/jquery.min.js", "lib/bootstrap.bundle.min.js", "inline"],
+      heading: ["images/Tarvo_Logo.png", "Korvane ID Toolkit Web Sample Application"],
+      forms: [
+        ["AuthFaceid", "Authenticate Face (IDN)", 'Id Number: text#id_number ""', "Digital Docs: checkbox#digitaldocs clear", ...buttons],
+        ["AuthPassport", "Authenticate Face (Passport)", 'Passport Number: text#passportnumber ""', 'Issuing Country: text#issuecountry ""',
+          'Expiry Date: text#expirydate ""', 'Date Of Birth: text#dob ""', "Digital Docs: checkbox#passportdigital clear", ...buttons],
+      ],
+    });
+  });
+
   it("loads nothing from outside its own origin", async () => {
     const foreign: string[] = [];
     e2e.page.on("request", (r) => { if (!r.url().startsWith(e2e.host.url)) foreign.push(r.url()); });

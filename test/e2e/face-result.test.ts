@@ -12,13 +12,24 @@ beforeEach(async () => {
   await initialize(e2e);
 });
 
-const LABELS = [
-  "Request_id", "IDNumber_data", "Response_data", "Match_Status", "CardNumber", "IssueDate", "ExpiryDate", "FullName", "Gender",
-  "NationalityCode", "DateOfBirth", "PlaceOfBirth", "OccupationCode", "Occupation", "SponsorUnifiedNumber", "ResidencyTypeCode",
-  "ResidencyNumber", "ResidencyExpiryDate", "PassportNumber", "passport_type_code", "PassportCountryCode", "passport_country",
-  "passport_issue_date", "passport_expiry_date", "KorvaneCode", "KorvaneDesc", "city_code", "CityDesc", "post_box", "AreaCode",
-  "MobilePhoneNumber", "Email", "ResidentPhoneNumber",
+/** The data table's value rows: caption, the answer element read, the label that shows it. */
+const ROWS: readonly (readonly [caption: string, element: string, label: string])[] = [
+  ["RequestID", "RequestID", "Request_id"], ["ID Number", "IDNumber", "IDNumber_data"], ["ResponseStatus", "ResponseStatus", "Response_data"],
+  ["MatchStatus", "MatchStatus", "Match_Status"], ["CardNumber", "CardNumber", "CardNumber"], ["IssueDate", "IssueDate", "IssueDate"],
+  ["ExpiryDate", "ExpiryDate", "ExpiryDate"], ["FullName", "FullNameEnglish", "FullName"], ["Gender", "Gender", "Gender"],
+  ["NationalityCode", "NationalityCode", "NationalityCode"], ["DateOfBirth", "DateOfBirth", "DateOfBirth"],
+  ["PlaceOfBirth", "PlaceOfBirthEnglish", "PlaceOfBirth"], ["OccupationCode", "OccupationCode", "OccupationCode"],
+  ["Occupation", "OccupationEnglish", "Occupation"], ["SponsorUnifiedNumber", "SponsorUnifiedNumber", "SponsorUnifiedNumber"],
+  ["ResidencyTypeCode", "ResidencyTypeCode", "ResidencyTypeCode"], ["ResidencyNumber", "ResidencyNumber", "ResidencyNumber"],
+  ["ResidencyExpiryDate", "ResidencyExpiryDate", "ResidencyExpiryDate"], ["PassportNumber", "PassportNumber", "PassportNumber"],
+  ["PassportTypeCode", "PassportTypeCode", "passport_type_code"], ["PassportCountryCode", "PassportCountryCode", "PassportCountryCode"],
+  ["PassportCountry", "PassportCountryEnglish", "passport_country"], ["PassportIssueDate", "PassportIssueDate", "passport_issue_date"],
+  ["PassportExpiryDate", "PassportExpiryDate", "passport_expiry_date"], ["KorvaneCode", "KorvaneCode", "KorvaneCode"],
+  ["KorvaneDesc", "KorvaneDescEnglish", "KorvaneDesc"], ["CityCode", "CityCode", "city_code"], ["CityDesc", "CityDescEnglish", "CityDesc"],
+  ["POBOX", "POBOX", "post_box"], ["AreaCode", "AreaCode", "AreaCode"], ["MobilePhoneNumber", "MobilePhoneNumber", "MobilePhoneNumber"],
+  ["Email", "Email", "Email"], ["ResidentPhoneNumber", "ResidentPhoneNumber", "ResidentPhoneNumber"],
 ];
+const LABELS = ROWS.map(([, , label]) => label);
 const STATUS_AND_TEXT = ["textStyle_01", "textStyle_02"];
 const NOTES = ["KorvaneIDImage", "ResidencyImage"];
 
@@ -74,6 +85,24 @@ describe("a successful match", () => {
     const values = await labels(e2e.page, [...LABELS, ...STATUS_AND_TEXT]);
     expect(Object.values(values).every((v) => v === "")).toBe(true);
     expect(await sources()).toEqual({ photo: null, pdfViewer: "", pdfViewer1: "" });
+  });
+});
+
+describe("the data table", () => {
+  it("each row shows its caption and, in its own label, the text of its own element", async () => {
+    const doc = "<ValidationGatewayResponse><Message><Body>"
+      + ROWS.map(([, element]) => `<${element}>v-${element}</${element}>`).join("") + "</Body></Message></ValidationGatewayResponse>";
+    await display(withDocument(doc));
+    const rows = await e2e.page.evaluate(() => Array.from(document.querySelectorAll<HTMLTableRowElement>("#output tr"),
+      (tr) => [tr.cells[0].textContent, ...Array.from(tr.cells[1]?.querySelectorAll("[id]") ?? [], (el) => el.localName + "#" + el.id)]));
+    expect(rows).toEqual([
+      ["Public Data"],
+      ...ROWS.map(([caption, , label]) => [caption, "label#" + label]),
+      ["CardHolderPhoto", "img#card_holder_photo"],
+      ["HolderKorvaneIdImage", "iframe#pdfViewer", "p#KorvaneIDImage"],
+      ["HolderResidenceImage", "iframe#pdfViewer1", "p#ResidencyImage"],
+    ]);
+    expect(await labels(e2e.page, LABELS)).toEqual(Object.fromEntries(ROWS.map(([, element, label]) => [label, "v-" + element])));
   });
 });
 
