@@ -50,6 +50,18 @@ describe("accessors", () => {
       toolkitError(env.window.ErrorCodes.READER_NOT_CONNECTED_ERROR, "Reader not connected.."));
   });
 
+  it("a failed connect leaves the card context of the last successful one", async () => {
+    const [readers] = await outcome(env.toolkit, "listReaders");
+    await outcome(readers[1], "connect");
+    const kept = contexts(env).card;
+    env.agent.script(4, { status: "fail", error_code: 8, error_message: "Reader not found", card_context: 5 });
+    const [, error] = await outcome(readers[0], "connect");
+    expect(error).toMatchObject(toolkitError(8, "Reader not found"));
+    await outcome(readers[1], "getCardSerialNumber");
+    expect(lastRequest(env, 20).json.card_context).toBe(kept);
+    expect(kept).not.toBe(5);
+  });
+
   it("after a successful disconnect the reader counts as not connected", async () => {
     const reader = await connectedReader(env);
     expect(await outcome(reader, "disconnect")).toEqual(["success", null]);
@@ -215,7 +227,9 @@ describe("the page-wide card context", () => {
     await expectRefused(env, reader, "readPublicData", [ID, true, true, true, true, true],
       toolkitError(303, "'card_context' value is invalid"));
 
-    for (const [op, cmd, args] of [["isCardGenuine", 24, [ID]], ["setNfcAuthenticationParameters", 18, ["M"]], ["disconnect", 5, []]] as const) {
+    const unchecked = [["isCardGenuine", 24, [ID]], ["setNfcAuthenticationParameters", 18, ["M"]], ["getFingerData", 9, []],
+      ["matchOnCard", 11, [ID, finger(env.window), 30]], ["disconnect", 5, []]] as const;
+    for (const [op, cmd, args] of unchecked) {
       await outcome(reader, op, ...args);
       const sent = lastRequest(env, cmd);
       expect(sent.keys, op).toContain("card_context");

@@ -71,6 +71,22 @@ describe("signing", () => {
     result(await expectSent(env, reader, op, args, { cmd, members, wire }));
   });
 
+  it.each([
+    { name: "a XAdES answer with sign_data null gets \"Success\"", op: "xadesSign", cmd: 26, script: { sign_data: null }, signData: "Success" },
+    { name: "a XAdES answer with empty sign_data keeps it empty", op: "xadesSign", cmd: 26, script: { sign_data: "" }, signData: "" },
+    { name: "a CAdES answer without sign_data gets nothing added", op: "cadesSign", cmd: 30, script: { sign_data: undefined },
+      signData: undefined },
+  ])("$name", async ({ op, cmd, script, signData }) => {
+    env.agent.script(cmd, script);
+    const reader = await connectedReader(env);
+    const args = op === "xadesSign" ? [signing(), "/in.xml", "/out.xml"] : [signing(), "/in.bin"];
+    const [answer, error] = await outcome(reader, op, ...args);
+    expect(error).toBeNull();
+    expect(answer.status).toBe("success");
+    expect(answer.sign_data).toBe(signData);
+    expect("sign_data" in answer).toBe(signData !== undefined);
+  });
+
   it("xadesSign with detached packaging goes out unchecked, empty paths and URLs as empty text", async () => {
     const reader = await connectedReader(env);
     const context = signing({ packagingMode: "3", tsaUrl: "", ocspUrl: "" });

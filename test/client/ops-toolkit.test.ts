@@ -149,6 +149,20 @@ describe("device and agent operations", () => {
     }
   });
 
+  it.each([
+    { op: "getDeviceId", args: [] }, { op: "parseMRZ", args: ["IDKVN1183927461<<<<"] },
+    { op: "registerDevice", args: ["dXNlcg==", "cGFzcw==", "DEV-7"] }, { op: "prepareRequest", args: [ID] },
+  ])("$op with an empty service context from the agent fails on service_context and sends nothing", async ({ op, args }) => {
+    env.agent.card.serviceContext = "";
+    const page = await loadBundle();
+    try {
+      const { toolkit } = await openToolkit(page);
+      await expectRefused(env, toolkit, op, args, toolkitError(303, "'service_context' value is invalid"));
+    } finally {
+      page.close();
+    }
+  });
+
   it("a device id answer without device_id is an error", async () => {
     env.agent.script(38, { device_id: undefined });
     const [answer, error] = await outcome(env.toolkit, "getDeviceId");
