@@ -47,6 +47,19 @@ async function setModes(modes: Partial<Record<number, PortMode>>): Promise<void>
 
 const CONTEXT_REQUESTS = (): number[] => agent.requests.filter((r) => r.cmd === 1).map((r) => r.port);
 
+type Fault = Parameters<AgentDouble["fault"]>[1];
+type Handler = (cb: (a: unknown, e: unknown) => void, m: { data: string }) => void;
+/** Opens a connection and sends command 38, whose answer the agent replaces by `fault`. */
+async function openAndSendFaulted(fault: Fault, handler: Handler = () => undefined,
+  appCallBack: (...args: unknown[]) => void = () => undefined) {
+  agent.fault(38, fault);
+  const p = await newPage();
+  const conn = await openToolkit(p);
+  const s = p.window.services;
+  s.SendRequest(s.GET_DEVICE_ID, handler, appCallBack);
+  return { p, conn, s };
+}
+
 describe("address order and fallback", () => {
   it.each([
     { name: "all listening: the first address", modes: {}, port: 9004, tried: ["127.0.0.1:9004"] },
@@ -230,22 +243,14 @@ describe("close and error handling", () => {
   });
 
   it("a dropped connection reports 1006 to the close callback, once", async () => {
-    agent.fault(38, { close: 1006 });
-    const p = await newPage();
-    const conn = await openToolkit(p);
-    const s = p.window.services;
-    s.SendRequest(s.GET_DEVICE_ID, () => undefined, () => undefined);
+    const { conn } = await openAndSendFaulted({ close: 1006 });
     expect(await conn.close.next()).toEqual([1006]);
     await settle(100);
     expect(conn.close.count).toBe(1);
   });
 
   it("an invalid frame after opening: error callback with the socket text, then the close callback", async () => {
-    agent.fault(38, { invalidFrame: true });
-    const p = await newPage();
-    const conn = await openToolkit(p);
-    const s = p.window.services;
-    s.SendRequest(s.GET_DEVICE_ID, () => undefined, () => undefined);
+    const { conn } = await openAndSendFaulted({ invalidFrame: true });
     const [code] = await conn.close.next();
     expect(conn.error.list).toEqual([["Error in web socket connection..clossing web socket"]]);
     expect(typeof code).toBe("number");
@@ -280,12 +285,8 @@ describe("close and error handling", () => {
   });
 
   it("an answer followed by a close delivers the answer, then the close code", async () => {
-    agent.fault(38, { answerThenClose: 4002 });
-    const p = await newPage();
-    const conn = await openToolkit(p);
     const calls = new Calls();
-    const s = p.window.services;
-    s.SendRequest(s.GET_DEVICE_ID, (cb: (a: unknown, e: unknown) => void, m: { data: string }) => cb(JSON.parse(m.data).status, null), calls.fn);
+    const { conn } = await openAndSendFaulted({ answerThenClose: 4002 }, (cb, m) => cb(JSON.parse(m.data).status, null), calls.fn);
     expect(await calls.next()).toEqual(["success", null]);
     expect(await conn.close.next()).toEqual([4002]);
     expect(calls.count).toBe(1);
@@ -307,11 +308,7 @@ describe("cleanup", () => {
   });
 
   it("while another request is pending: the close callback gets 302, nothing is sent, the socket stays open", async () => {
-    agent.fault(38, { hold: true });
-    const p = await newPage();
-    const conn = await openToolkit(p);
-    const s = p.window.services;
-    s.SendRequest(s.GET_DEVICE_ID, () => undefined, () => undefined);
+    const { conn } = await openAndSendFaulted({ hold: true });
     await agent.waitForRequest(38);
     conn.toolkit.cleanup();
     const [answer, error] = await conn.close.next();
