@@ -189,29 +189,22 @@ describe("verify signature", () => {
     await menuUsable(page);
   });
 
-  it("shows a signature that does not match in red", async () => {
+  it.each([
+    { name: "a signature that does not match", pin: "1234", key: "authenticationKeyPem", verified: 1,
+      message: "Signature verification failed" },
+    // The certificate read refuses the PIN, so nothing is verified.
+    { name: "a PIN the certificate read refuses", pin: "9999", key: "signingKeyPem", verified: 0,
+      message: "Invalid PIN   Attemptsleft:2" },
+  ] as const)("shows $name in red", async ({ pin, key, verified, message }) => {
     await menu(page, "Verify Signature");
     await page.locator("#originalDataTextArea").fill(original);
-    await page.locator("#signedDataTextArea").fill(signWith(e2e.agent.card.authenticationKeyPem));
+    await page.locator("#signedDataTextArea").fill(signWith(e2e.agent.card[key]));
     await page.locator("#verifyDataSubmitBtn").click();
-    await answerPrompt(page, "1234");
-    expect(await nextAlert(e2e)).toBe("Signature verification failed");
-    expect(await resultOf(page, "verifyDataTxtBx"))
-      .toEqual({ text: "Signature verification failed", color: RED, visible: true });
-    await menuUsable(page);
-  });
-
-  it("reports a refused PIN of the certificate read in its result box and verifies nothing", async () => {
-    await menu(page, "Verify Signature");
-    await page.locator("#originalDataTextArea").fill(original);
-    await page.locator("#signedDataTextArea").fill(signWith(e2e.agent.card.signingKeyPem));
-    await page.locator("#verifyDataSubmitBtn").click();
-    await answerPrompt(page, "9999");
-    expect(await nextAlert(e2e)).toBe("Invalid PIN   Attemptsleft:2");
-    expect(await resultOf(page, "verifyDataTxtBx"))
-      .toEqual({ text: "Invalid PIN   Attemptsleft:2", color: RED, visible: true });
-    expectProtected(e2e, 7, "pin", "9999");
-    expect(sentOf(e2e, 17)).toEqual([]);
+    await answerPrompt(page, pin);
+    expect(await nextAlert(e2e)).toBe(message);
+    expect(await resultOf(page, "verifyDataTxtBx")).toEqual({ text: message, color: RED, visible: true });
+    expectProtected(e2e, 7, "pin", pin);
+    expect(sentOf(e2e, 17)).toHaveLength(verified);
     await menuUsable(page);
   });
 
