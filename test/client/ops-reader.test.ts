@@ -349,13 +349,19 @@ describe("answers and the callback", () => {
     await outcome(reader, "readPublicData", ID, false, false, false, false, false);
     await outcome(reader, "getInterfaceType");
     await outcome(reader, "getCardVersion");
+    await outcome(reader, "setNfcAuthenticationParameters", "784123", "940225", "300101");
+    await outcome(reader, "resetPINWithoutAuthenticateBiometric", "5678");
     const lines = env.page.console;
     expect(lines).toEqual(expect.arrayContaining([
       "CardReader :: readPublicData() :: >>", "CardReader :: readPublicData() :: 1 :: connected =true",
+      "CardReader :: setNfcAuthenticationParameters() :: 1 :: number of arguments =4",
+      "CardReader :: setNfcAuthenticationParametersCB() :: >>",
       "CardReader :: toolkitPubDataCB() :: >>", "CardReader :: toolkitInterfaceCB() :: >>",
       "CardReader :: getCardVersion() :: >>", "CardReader :: connect() :: >>",
     ]));
     expect(lines).not.toContain("CardReader :: getCardVersion() :: 1 :: connected =true");
     expect(lines).not.toContain("CardReader :: connect() :: 1 :: connected =false");
+    // the PIN reset's handler logs under the operation's name
+    expect(lines.filter((l) => l === "CardReader :: resetPINWithoutAuthenticateBiometric() :: >>")).toHaveLength(2);
   });
 });

@@ -240,6 +240,10 @@ describe("debug lines", () => {
     { op: "getConfigFilesExpiryDates", args: [], present: ["Toolkit :: getConfigFilesExpiryDatesCB() :: >>"],
       absent: ["Toolkit :: getConfigFilesExpiryDates() :: >>"] },
     { op: "parseMRZ", args: ["M"], present: ["CardReader :: parseMRZ() :: >>", "CardReader :: parseMRZCB() :: >>"] },
+    { op: "getverifyToolkitResponse", args: ["<a/>", "", ""], present: ["Toolkit :: verifyToolkitResponseCB() :: >>"],
+      absent: ["Toolkit :: getverifyToolkitResponse() :: >>"] },
+    { op: "getReaderWithKorvaneId", args: [], present: ["Toolkit :: getReaderWithKorvaneId() :: >>",
+      "Toolkit :: getReaderWithKorvaneIdCB() :: >>"] },
   ])("$op", async ({ op, args, present, absent = [] }) => {
     await outcome(env.toolkit, op, ...args);
     expect(env.page.console).toEqual(expect.arrayContaining(present));
