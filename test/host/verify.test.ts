@@ -38,6 +38,7 @@ describe("verify: trusted documents", () => {
   it.each([
     ["leaf under the intermediate, chain in KeyInfo, exclusive c14n", () => signedByLeaf()],
     ["inclusive c14n", () => signDocument(answerDocument(), pki.leaf, { chain: [pki.intermediate], c14n: "inclusive" })],
+    ["text beyond ASCII in the signed Message", () => signDocument(answerDocument("<ArabicFullName>محمد عبدالله</ArabicFullName><Note>Zoë &amp; Æsa ✓</Note>"), pki.leaf, { chain: [pki.intermediate] })],
     ["whitespace and line breaks kept as sent", () => signDocument(answerDocument("\n  <ResponseStatus>Success</ResponseStatus>\r\n  <Amount> 100 </Amount>\n"), pki.leaf, { chain: [pki.intermediate] })],
   ])("%s: SUCCESS", async (_n, make) => {
     expect(await verify(byRoot, make())).toEqual(OK);
