@@ -1,5 +1,6 @@
 // The loopback HTTP server: static pages from `sample` then `webapp`, and the three PKI routes the
 // main page posts to. app/server.ts is its public face and the development entry.
+import { accessSync, constants, statSync } from "node:fs";
 import { createServer, STATUS_CODES, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join } from "node:path";
@@ -15,6 +16,8 @@ export { encryptParams };
 export const BODY_LIMIT = 5_242_880;
 const HOST = "127.0.0.1";
 const here = dirname(fileURLToPath(import.meta.url));
+const DEFAULT_SAMPLE_DIR = join(here, "sample");
+const DEFAULT_WEBAPP_DIR = join(here, "webapp");
 
 export interface AppOptions {
   sampleDir?: string;
@@ -101,8 +104,8 @@ const bodyErrors: ErrorRequestHandler = (err, _req, res, next) => {
 };
 
 export function buildApp({
-  sampleDir = join(here, "sample"),
-  webappDir = join(here, "webapp"),
+  sampleDir = DEFAULT_SAMPLE_DIR,
+  webappDir = DEFAULT_WEBAPP_DIR,
   trustedCertificates = [],
 }: AppOptions = {}): express.Express {
   const trust = new TrustStore(trustedCertificates);
@@ -141,8 +144,22 @@ function closer(server: Server): () => Promise<void> {
   };
 }
 
-export async function startServer({ port = 0, ...options }: ServerOptions = {}): Promise<ServerHandle> {
-  const server = createServer(buildApp(options));
+/** A folder to serve must be a readable folder: a server that could only answer "not found" does not start. */
+function checkServable(folder: string): void {
+  try {
+    if (!statSync(folder).isDirectory()) throw new Error("not a folder");
+    accessSync(folder, constants.R_OK | constants.X_OK);
+  } catch (err) {
+    throw new Error(`Cannot serve the folder ${folder}: ${messageOf(err)}`);
+  }
+}
+
+export async function startServer({
+  port = 0, sampleDir = DEFAULT_SAMPLE_DIR, webappDir = DEFAULT_WEBAPP_DIR, ...options
+}: ServerOptions = {}): Promise<ServerHandle> {
+  checkServable(sampleDir);
+  checkServable(webappDir);
+  const server = createServer(buildApp({ ...options, sampleDir, webappDir }));
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, HOST, () => {

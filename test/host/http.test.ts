@@ -141,6 +141,14 @@ describe("server handle", () => {
     await other.stop();
   });
 
+  it.each([
+    ["the sample folder is missing", (root: string) => ({ sampleDir: `${root}/none`, webappDir: root }), /Cannot serve the folder .*\/none: ENOENT/],
+    ["the webapp folder is a file", (root: string) => ({ sampleDir: root, webappDir: `${root}/secret.txt` }), /Cannot serve the folder .*secret\.txt: not a folder/],
+  ])("does not start when %s", async (_n, folders, message) => {
+    const { startServer } = await import("../../app/loopback.js");
+    await expect(startServer({ port: 0, ...folders(server.root) })).rejects.toThrow(message);
+  });
+
   it("rejects with the server's error when the port is taken", async () => {
     const { startServer } = await import("../../app/loopback.js");
     await expect(startServer({ port: server.port })).rejects.toMatchObject({ code: "EADDRINUSE" });
