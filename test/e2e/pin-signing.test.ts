@@ -265,6 +265,33 @@ describe("verification forms", () => {
   });
 });
 
+describe("forms without a reader", () => {
+  // The reader guard of each form: the XAdES signing form checks its inputs first and has words of its own.
+  const NO_READER = "ERROR : Reader is not initiaized.";
+  it.each([
+    { form: "signXaDES", kind: SIGN, panel: "signXADESDiv", button: "signXADESSubmitBtn", lists: { pkgModeSelect: "ENVELOPED" },
+      values: { signXADESinputTxtBx: "C:/i.xml", signXADESouputTxtBx: "C:/o.xml", pinTxtBx: "1234" },
+      alert: "ERROR : Websocket is not initilaized." },
+    { form: "signXaDES", kind: SIGN, panel: "signXADESDiv", button: "signXADESSubmitBtn", lists: {},
+      values: { signXADESouputTxtBx: "C:/o.xml", pinTxtBx: "1234" }, alert: "Please provide valid file path ." },
+    { form: "signPaDES", kind: SIGN, panel: "signPADESDiv", button: "signPADESSubmitBtn", lists: {}, values: {}, alert: NO_READER },
+    { form: "signCaDES", kind: SIGN, panel: "signCADESDiv", button: "signCADESSubmitBtn", lists: {}, values: {}, alert: NO_READER },
+    { form: "veriXaDES", kind: VERIFY, panel: "verifyXADESDiv", button: "verifyXADESSubmitBtn", lists: {}, values: {}, alert: NO_READER },
+    { form: "veriPaDES", kind: VERIFY, panel: "verifyPADESDiv", button: "verifyPADESSubmitBtn", lists: {}, values: {}, alert: NO_READER },
+    { form: "veriCaDES", kind: VERIFY, panel: "verifyCADESDiv", button: "verifyCADESSubmitBtn", lists: {}, values: {}, alert: NO_READER },
+  ])("$form alerts $alert and sends nothing", async ({ form, kind, panel, button, lists, values, alert }) => {
+    await openForm(kind, form, panel);
+    await choose(lists);
+    await fill(values);
+    await page.evaluate(() => { (globalThis as unknown as { readerClass: unknown }).readerClass = null; });
+    const before = e2e.agent.requests.length;
+    await page.locator(`#${button}`).click();
+    expect(await nextAlert(e2e)).toBe(alert);
+    expect(e2e.agent.requests.length).toBe(before);
+    expect(await page.locator(".custom-container-fluid").isVisible()).toBe(false);
+  });
+});
+
 describe("failures after a success", () => {
   // Every form shows a failure in red, also the forms whose box would otherwise keep the green of the
   // success before it.
