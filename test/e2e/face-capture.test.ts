@@ -220,6 +220,25 @@ describe("capture failures", () => {
     }
   });
 
+  const folders = [
+    { name: "another origin", folder: (port: number) => `http://127.0.0.1:${port}/wasm`,
+      error: (port: number) => `Error: The face detector must come from this page's origin: http://127.0.0.1:${port}/wasm/face-detector.wasm` },
+    { name: "no folder", folder: () => undefined, error: () => "Error: wasmDirectoryPath is not set" },
+  ];
+  it.each(folders)("a detector folder of $name is refused through the error callback; nothing is fetched", async ({ folder, error }) => {
+    await openFace(e2e);
+    const port = e2e.agent.ports[0];
+    const foreign: string[] = [];
+    e2e.page.on("request", (r) => { if (!r.url().startsWith(e2e.host.url)) foreign.push(r.url()); });
+    const reported = await e2e.page.evaluate((wasmDirectoryPath) => new Promise<string>((resolve) => {
+      const element = document.createElement("x-dot-face-auto-capture") as HTMLElement & { cameraOptions: unknown };
+      document.body.append(element);
+      element.cameraOptions = { onPhotoTaken: () => resolve("captured"), onError: (e: unknown) => resolve(String(e)), cameraFacing: "user", wasmDirectoryPath };
+    }), folder(port));
+    expect(reported).toBe(error(port));
+    expect(foreign).toEqual([]);
+  });
+
   // A camera that shows only black (for pages opened with "?black-camera"): the kit sees no face, so
   // its capture carries no liveness content.
   let blackCameraInstalled = false;
