@@ -83,19 +83,22 @@ describe("family book through the PIN road", () => {
 
   it.each([
     { name: "the handle request fails", cmd: 36, reply: { status: "fail", error_code: 9, error_message: "Handle refused" },
-      alert: "Handle refused", keyAsked: false },
+      alert: "Handle refused", keyAsked: false, posted: [] },
     { name: "the key request fails", cmd: 44, reply: { status: "fail", error_code: 4, error_message: "Key unavailable" },
-      alert: "Key unavailable", keyAsked: true },
+      alert: "Key unavailable", keyAsked: true, posted: [] },
+    // A member without a value is left out of the endpoint's body, and the host refuses it.
     { name: "the key answer has no key", cmd: 44, reply: { data_protection_key: undefined },
-      alert: "Failed to Encrypt data", keyAsked: true },
+      alert: "Failed to Encrypt data", keyAsked: true, posted: [["pin", "requestHandle"]] },
     { name: "the key cannot encrypt", cmd: 44, reply: { data_protection_key: Buffer.from("no key").toString("base64") },
-      alert: "Failed to Encrypt data", keyAsked: true },
-  ])("stops with its alert and sends no PIN when $name", async ({ cmd, reply, alert, keyAsked }) => {
+      alert: "Failed to Encrypt data", keyAsked: true, posted: [["pin", "requestHandle", "publicKey"]] },
+  ])("stops with its alert and sends no PIN when $name", async ({ cmd, reply, alert, keyAsked, posted }) => {
     const page = await connect(e2e);
     e2e.agent.script(cmd, reply);
+    const posts = watchEndpoints(page);
 
     await submitFamilyBook("1234");
     expect(await nextAlert(e2e)).toBe(alert);
+    expect(posts.map((p) => Object.keys(p.body))).toEqual(posted);
 
     expect(sentOf(e2e, 44).length > 0).toBe(keyAsked);
     expect(sentOf(e2e, 22)).toEqual([]);
