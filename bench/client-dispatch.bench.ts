@@ -8,30 +8,15 @@
 // BENCH_CLIENT_ROUNDS (default 20) blocks of BENCH_CLIENT_BLOCK (default 50) operations each, the two
 // sides alternating block by block. Uses the agent's fixed ports.
 // Run alone with: node --import tsx bench/client-dispatch.bench.ts (after npm run build).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { chromium } from "playwright-core";
-import { startServer } from "../app/server";
-import { startAgentDouble } from "../test/agent/double";
-import { chromiumPath, webappDir } from "../test/e2e/harness";
-import { setup as lockPorts, teardown as unlockPorts } from "../test/support/ports-lock";
+import { median, startBrowserBench } from "./browser-bench";
 
 const rounds = Math.max(3, Number(process.env.BENCH_CLIENT_ROUNDS ?? 20));
 const block = Math.max(5, Number(process.env.BENCH_CLIENT_BLOCK ?? 50));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const scratch = mkdtempSync(join(tmpdir(), "kir-client-bench-"));
-writeFileSync(join(scratch, "client-bench.html"), `<!DOCTYPE html><html><head><title>client bench</title>
+const { agent, browser, host, stop } = await startBrowserBench({
+  "client-bench.html": `<!DOCTYPE html><html><head><title>client bench</title>
 <script>function displayProgress() {} function showLoader() {} function hideLoader() {}</script>
-<script src="dizaduzuzuvav.js"></script></head><body></body></html>`);
-
-await lockPorts();
-const agent = await startAgentDouble();
-const host = await startServer({ port: 0, sampleDir: scratch, webappDir, trustedCertificates: [agent.caCertPem] });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+<script src="dizaduzuzuvav.js"></script></head><body></body></html>`,
 });
 try {
   const page = await (await browser.newContext()).newPage();
@@ -125,9 +110,5 @@ try {
     `vs bare DOMParser ${f(p.bare)}: ratio ${(p.client / p.bare).toFixed(2)} (${verdict(p.client / p.bare, 3)}, at most 3)\n`);
   process.stdout.write(`CardPublicData on the same document: ${f(p.typed)}: ratio ${(p.typed / p.bare).toFixed(2)} to the bare parse\n`);
 } finally {
-  await browser.close();
-  await host.close();
-  await agent.close();
-  unlockPorts();
-  rmSync(scratch, { recursive: true, force: true });
+  await stop();
 }

@@ -4,29 +4,17 @@
 //      enabled) vs a raw WebSocket open plus one command and its answer, in the same browser;
 //   3. the sizes of the built scripts (goal: each under 60 KB minified).
 // BENCH_PAGE_ROUNDS (default 25) sets the rounds per measurement. Uses the agent's fixed ports.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
-import { startServer } from "../app/server";
-import { startAgentDouble } from "../test/agent/double";
-import { chromiumPath, webappDir } from "../test/e2e/harness";
-import { setup as lockPorts, teardown as unlockPorts } from "../test/support/ports-lock";
+import { webappDir } from "../test/e2e/harness";
+import { median, startBrowserBench } from "./browser-bench";
 
 const rounds = Math.max(3, Number(process.env.BENCH_PAGE_ROUNDS ?? 25));
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ms = (x: number) => `${x.toFixed(1)} ms`;
 
-const scratch = mkdtempSync(join(tmpdir(), "kir-page-bench-"));
-writeFileSync(join(scratch, "blank.html"), "<!DOCTYPE html><html><head><title>blank</title></head><body></body></html>");
-
-await lockPorts();
-const agent = await startAgentDouble();
-const host = await startServer({ port: 0, sampleDir: scratch, webappDir, trustedCertificates: [agent.caCertPem] });
-const browser = await chromium.launch({
-  executablePath: chromiumPath(), headless: true, chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+const { browser, host, stop } = await startBrowserBench({
+  "blank.html": "<!DOCTYPE html><html><head><title>blank</title></head><body></body></html>",
 });
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -92,9 +80,5 @@ try {
   }
   await context.close();
 } finally {
-  await browser.close();
-  await host.close();
-  await agent.close();
-  unlockPorts();
-  rmSync(scratch, { recursive: true, force: true });
+  await stop();
 }
