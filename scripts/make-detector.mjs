@@ -2,7 +2,7 @@
 // It exports detect(lit, total) -> 1 when at least one pixel in eight is lit, else 0:
 //   (func (export "detect") (param i32 i32) (result i32)
 //     local.get 0  i32.const 8  i32.mul  local.get 1  i32.gt_s)
-// Run it with `node client/capture-kit/make-detector.mjs` after changing the bytes.
+// Run it with `node scripts/make-detector.mjs` after changing the bytes.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +15,6 @@ const bytes = [
   0x0a, 0x0c, 0x01, 0x0a, 0x00, 0x20, 0x00, 0x41, 0x08, 0x6c, 0x20, 0x01, 0x4a, 0x0b, // code
 ];
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "app", "webapp", "wasm", "face-detector.wasm");
+const out = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "webapp", "wasm", "face-detector.wasm");
 mkdirSync(dirname(out), { recursive: true });
 writeFileSync(out, Uint8Array.from(bytes));

@@ -1,12 +1,12 @@
 // Draws the page's two logo images (app/webapp/images/Tarvo_Logo.png and Tarvo_Logo_Small-2.png):
 // a green card with a chip and a contactless arc, plus a word mark on the large one.
-// Run with `node client/sample/assets/draw-logos.mjs`; the images are committed.
+// Run with `node scripts/draw-logos.mjs`; the images are committed.
 import { writeFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "app", "webapp", "images");
+const out = join(dirname(fileURLToPath(import.meta.url)), "..", "app", "webapp", "images");
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
