@@ -11,8 +11,12 @@ export default tseslint.config(
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // Each runtime sees only its own globals: the host has no DOM, the browser code no Node.
+  { files: ["app/**"], languageOptions: { globals: globals.node } },
+  { files: ["client/**"], languageOptions: { globals: globals.browser } },
+  // Tests, benchmarks and build scripts run on Node and drive pages, so they see both.
+  { files: ["test/**", "bench/**", "scripts/**", "*.config.*"], languageOptions: { globals: { ...globals.node, ...globals.browser } } },
   {
-    languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
