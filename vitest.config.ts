@@ -4,7 +4,7 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
-    exclude: ["test/client/**", "test/e2e/**", "test/ports/**", "node_modules/**"],
+    exclude: ["test/client/**", "test/e2e/**", "node_modules/**"],
     testTimeout: 30_000,
     hookTimeout: 30_000,
   },
