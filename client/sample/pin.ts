@@ -388,9 +388,14 @@ export function prepareRequestCB(handle: unknown, error?: unknown): void {
 }
 
 async function registerWithCredentials(handle: unknown, error: unknown): Promise<void> {
-  const userName = (await askUser("enter username", false)) ?? "";
-  const password = (await askUser("password", true)) ?? "";
-  const deviceReferenceId = (await askUser("Device Reference Id", false)) ?? "";
+  // The questions belong to this connection: once it has ended (its open question is then cancelled)
+  // the questions still to come are not asked.
+  const asker = page.ToolkitOB;
+  const ask = async (question: string, masked: boolean): Promise<string> =>
+    (asker !== null && page.ToolkitOB === asker ? await askUser(question, masked) : null) ?? "";
+  const userName = await ask("enter username", false);
+  const password = await ask("password", true);
+  const deviceReferenceId = await ask("Device Reference Id", false);
   const toolkit = page.ToolkitOB;
   if (error || !toolkit) {
     hideLoader();

@@ -1,43 +1,57 @@
 // The page's own prompt dialog. The browser's prompt cannot hide what is typed, so every question for a
-// PIN or a password goes through this modal, whose input masks the answer; other questions (a user
-// name, a device reference) use the same dialog with a plain input. Cancel, Escape or a newer question
-// answer the open one with null, as a cancelled prompt would.
+// PIN or a password goes through this modal dialog, whose input masks the answer; other questions (a
+// user name, a device reference) use the same dialog with a plain input. Cancel, Escape or a newer
+// question answer the open one with null, as a cancelled prompt would.
 //
-// Markup (in the PIN, biometric and signing region of index.html): the dialog `pinPromptModal`, its
-// words `pinPromptText`, the input `pinPromptInput`, the buttons `pinPromptOk` and `pinPromptCancel`.
+// A question belongs to the connection that asked it: when that connection ends (closed, the toolkit
+// dropped, or the work area hidden) the shell calls `cancelQuestion`, which answers the open question
+// with null at once, so it can never be answered later on another connection.
+//
+// Markup (index.html, outside the work area): the <dialog> `pinPromptModal`, opened with showModal() so
+// the rest of the page is inert; its words `pinPromptText`, the input `pinPromptInput` inside the form,
+// the buttons `pinPromptOk` (the form's submit, so Enter in the input answers OK) and `pinPromptCancel`.
 
 type Answer = (value: string | null) => void;
 
 let pending: Answer | null = null;
 
-function parts(): { modal: HTMLElement; text: HTMLElement; input: HTMLInputElement } | null {
+interface Parts {
+  modal: HTMLDialogElement;
+  text: HTMLElement;
+  input: HTMLInputElement;
+}
+
+function parts(): Parts | null {
   const modal = document.getElementById("pinPromptModal");
   const text = document.getElementById("pinPromptText");
   const input = document.getElementById("pinPromptInput");
-  if (!modal || !text || !(input instanceof HTMLInputElement)) return null;
+  if (!(modal instanceof HTMLDialogElement) || !text || !(input instanceof HTMLInputElement)) return null;
   return { modal, text, input };
 }
 
-/** Ends the open question with the given answer, empties the input and hides the dialog. */
+/** Ends the open question with the given answer, empties the input and closes the dialog. */
 function finish(value: string | null): void {
   const answer = pending;
   pending = null;
   const p = parts();
   if (p) {
     p.input.value = "";
-    p.modal.style.display = "none";
-    p.modal.classList.remove("show");
-    p.modal.setAttribute("aria-hidden", "true");
+    if (p.modal.open) p.modal.close();
   }
   answer?.(value);
 }
 
+/** Answers the open question, if any, with null (as Cancel does); the dialog closes. */
+export function cancelQuestion(): void {
+  if (pending) finish(null);
+}
+
 /**
  * Asks the user one question. `masked` hides what is typed (PINs and passwords). Resolves with the text as
- * typed (an empty default), or null when the user cancels.
+ * typed (an empty default), or null when the user cancels or the connection ends first.
  */
 export function askUser(question: string, masked: boolean): Promise<string | null> {
-  if (pending) finish(null);
+  cancelQuestion();
   const p = parts();
   if (!p) return Promise.resolve(null);
   bind(p);
@@ -47,9 +61,7 @@ export function askUser(question: string, masked: boolean): Promise<string | nul
     p.input.type = masked ? "password" : "text";
     p.input.autocomplete = masked ? "new-password" : "off";
     p.input.value = "";
-    p.modal.style.display = "block";
-    p.modal.classList.add("show");
-    p.modal.removeAttribute("aria-hidden");
+    if (!p.modal.open) p.modal.showModal();
     p.input.focus();
   });
 }
@@ -57,14 +69,45 @@ export function askUser(question: string, masked: boolean): Promise<string | nul
 /** Asks for the card PIN with the masked input. */
 export const askPin = (): Promise<string | null> => askUser("Please enter your pin", true);
 
+/** The dialog's controls that take the focus, in tab order. */
+const focusable = (modal: HTMLDialogElement): HTMLElement[] =>
+  Array.from(modal.querySelectorAll<HTMLElement>("input, button, select, textarea"))
+    .filter((el) => !(el as HTMLInputElement).disabled && el.getClientRects().length > 0);
+
 let bound = false;
-function bind(p: { input: HTMLInputElement }): void {
+function bind(p: Parts): void {
   if (bound) return;
   bound = true;
-  document.getElementById("pinPromptOk")?.addEventListener("click", () => finish(p.input.value));
+  // Enter in the input submits the dialog's form: the OK answer.
+  p.modal.querySelector("form")?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    finish(p.input.value);
+  });
   document.getElementById("pinPromptCancel")?.addEventListener("click", () => finish(null));
-  p.input.addEventListener("keydown", (event) => {
-    if (event.key === "Enter") { event.preventDefault(); finish(p.input.value); }
-    if (event.key === "Escape") { event.preventDefault(); finish(null); }
+  // Escape (the dialog's cancel request) answers Cancel wherever the focus is inside the dialog.
+  p.modal.addEventListener("cancel", (event) => {
+    event.preventDefault();
+    finish(null);
+  });
+  // A close of any other kind (the browser may close a modal dialog by itself) answers Cancel too. The
+  // event comes after the close; by then a next question may have opened the dialog again.
+  p.modal.addEventListener("close", () => {
+    if (pending && !p.modal.open) finish(null);
+  });
+  // Tab and Shift+Tab go round the dialog's own controls and never leave it for the browser.
+  p.modal.addEventListener("keydown", (event) => {
+    if (event.key !== "Tab") return;
+    const controls = focusable(p.modal);
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const inside = controls.includes(document.activeElement as HTMLElement);
+    if (event.shiftKey && (!inside || document.activeElement === first)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
+      event.preventDefault();
+      first.focus();
+    }
   });
 }

@@ -9,6 +9,7 @@
 //   and the view helpers: byId, valueText, setText, showResult, openPanel, setVisible, requireReader,
 //   beginBusy, endBusy, errorMessage, alertError, keepSignedAnswer, dataBindDom.
 import { expose, page, type ClientCallback, type ToolkitConstructor, type ToolkitError, type ToolkitLike } from "./state";
+import { cancelQuestion } from "./prompt";
 
 // ---------------------------------------------------------------- DOM helpers
 
@@ -230,6 +231,8 @@ function forCurrent<A extends unknown[]>(mine: number, fn: (...args: A) => void)
 function dropToolkit(): void {
   const toolkit = page.ToolkitOB;
   page.ToolkitOB = null;
+  // A question the dropped connection asked can no longer be answered on it.
+  cancelQuestion();
   if (!toolkit) return;
   try {
     toolkit.cleanup();
@@ -239,6 +242,8 @@ function dropToolkit(): void {
 }
 
 function showWorkArea(visible: boolean): void {
+  // The open question belongs to the work area's views: hiding the area cancels it.
+  if (!visible) cancelQuestion();
   setVisible("workAreaDiv", visible, "block");
 }
 
@@ -250,6 +255,8 @@ export function Initialize(): void {
   }
   showLoader();
   const mine = ++generation;
+  // The toolkit held before is dropped, and with it any question its connection asked.
+  cancelQuestion();
   try {
     const Ctor = (globalThis as unknown as { Toolkit?: ToolkitConstructor }).Toolkit;
     if (typeof Ctor !== "function") throw new Error("Toolkit is not defined");
@@ -352,6 +359,7 @@ export const getInterfaceCB: ClientCallback = (answer, error) => {
 export function closeHandlerCB(_code?: unknown, _error?: unknown): void {
   page.ToolkitOB = null;
   page.readerClass = null;
+  cancelQuestion();
   changeButtonState(true);
   showWorkArea(false);
   hideLoader();
@@ -360,6 +368,7 @@ export function closeHandlerCB(_code?: unknown, _error?: unknown): void {
 export function errorHandlerCB(error?: unknown): void {
   page.readerClass = null;
   page.ToolkitOB = null;
+  cancelQuestion();
   hideLoader();
   if (error === undefined || error === null) return;
   window.alert("errorHandler ERROR : " + describe(error));
