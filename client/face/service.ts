@@ -58,8 +58,7 @@ export class FaceService extends ToolkitService {
     this.settle();
     hideLoader();
     // Delivered at most once: a connection that closed meanwhile has already failed the request.
-    if (slot.answered) return;
-    slot.answered = true;
+    if (!this.claim(slot)) return;
     const errorMessage = (answer as { error_message?: unknown }).error_message;
     if (errorMessage !== undefined && errorMessage !== null && errorMessage !== "") {
       alert(String(errorMessage));
@@ -75,10 +74,7 @@ export class FaceService extends ToolkitService {
   private fail(slot: RequestSlot, error: unknown, handedOver = false): void {
     hideLoader();
     LOG("Toolkit :: authenticateFaceWithIDCB() :: Error " + String((error as { message?: unknown } | null)?.message ?? error));
-    if (!handedOver) {
-      if (slot.answered) return;
-      slot.answered = true;
-    }
+    if (!handedOver && !this.claim(slot)) return;
     try {
       slot.appCallBack?.(null, error);
     } catch (raised) {

@@ -1,6 +1,6 @@
 // The face client's Toolkit: connects and sets up the context like the card client's, and offers
 // only the two face commands (58 by identity number, 59 by passport), sent over HTTP, and `cleanup`.
-import { fillTemplate } from "../toolkit/catalogue";
+import { sendFilled } from "../toolkit/catalogue";
 import { guardedHandler, type AppCallBack, type ToolkitOptions } from "../toolkit/service";
 import { currentService, state } from "../toolkit/state";
 import { cleanupContext, initializeToolkit, setUpToolkit, type ToolkitBase } from "../toolkit/toolkit";
@@ -40,20 +40,18 @@ export class Toolkit implements ToolkitBase {
 
   authenticateFaceWithID(request_id: unknown, idn: unknown, with_digital_docs: unknown, appCallBack: AppCallBack): void {
     const service = faceService();
-    const template = fillTemplate(service.AUTH_FACE_WITH_ID, {
+    sendFilled(service.AUTH_FACE_WITH_ID, {
       service_context: state.service_context, idn, request_id, with_digital_docs, ...captureFields(),
-    });
-    service.SendHttpRequest(template, authenticateFaceWithIDCB, appCallBack);
+    }, (template) => service.SendHttpRequest(template, authenticateFaceWithIDCB, appCallBack));
   }
 
   authenticateFaceWithPassport(request_id: unknown, passport_no: unknown, issuing_country: unknown, expiry_date: unknown,
     dob: unknown, with_digital_docs: unknown, appCallBack: AppCallBack): void {
     const service = faceService();
-    const template = fillTemplate(service.AUTH_FACE_WITH_PASSPORT, {
+    sendFilled(service.AUTH_FACE_WITH_PASSPORT, {
       service_context: state.service_context, passport_no, issuing_country, expiry_date, dob, request_id,
       with_digital_docs, ...captureFields(),
-    });
-    service.SendHttpRequest(template, authenticateFaceWithPassportCB, appCallBack);
+    }, (template) => service.SendHttpRequest(template, authenticateFaceWithPassportCB, appCallBack));
   }
 
   /** Tears the service context down (command 2); the socket closes when the agent answers. */

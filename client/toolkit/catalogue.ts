@@ -14,6 +14,8 @@
 //      `requestText` then writes the wire text: fields marked - are removed first, a field whose
 //      value is undefined is left out, a failed int conversion (NaN) travels as null, and the
 //      secret fields are blanked in the template as soon as the text exists (the text keeps them).
+//   Operations run steps 1 to 3 through `sendFilled`, which blanks the secret fields also when the
+//   operation stops before a text is written (a refused check, a value that cannot be encoded).
 //
 // Field forms (the mark after the colon; none is plain text):
 //   b64  base64 of the text taken one byte per character; a character above U+00FF raises
@@ -198,9 +200,26 @@ export function fillTemplate(template: Template, values: Record<string, unknown>
 
 /** The fields that hold a PIN, a user name or a password. */
 export const SECRET_FIELDS: readonly string[] = ["pin", "user_pin", "password", "user_id"];
-/** The fields the debug log never shows: the secrets and the card's NFC access data. */
-export const LOG_MASKED_FIELDS: readonly string[] = [...SECRET_FIELDS, "mrz", "cardnumber", "dob", "expirydate"];
-export const LOG_MASK = "********";
+
+/** Blanks the secret fields a template holds, so no secret stays in a page-wide object. */
+export function blankSecrets(template: Template): void {
+  for (const name of SECRET_FIELDS) {
+    if (template[name] !== undefined && template[name] !== null) template[name] = "";
+  }
+}
+
+/**
+ * Fills a template and hands it to `send` (which checks and sends it); the secret fields are
+ * blanked on every way out: sent, refused by a check, busy, or a value that could not be encoded.
+ */
+export function sendFilled(template: Template, values: Record<string, unknown>, send: (template: Template) => void): void {
+  try {
+    fillTemplate(template, values);
+    send(template);
+  } finally {
+    blankSecrets(template);
+  }
+}
 
 /**
  * The wire text of a template (without `sequence`, which dispatch adds). Fields the command
@@ -211,14 +230,6 @@ export function requestText(template: Template): string {
   const spec = BY_CMD.get(template.cmd);
   for (const field of spec?.fields ?? []) if (field.dropped) delete template[field.name];
   const text = JSON.stringify(template);
-  for (const name of SECRET_FIELDS) {
-    if (template[name] !== undefined && template[name] !== null) template[name] = "";
-  }
+  blankSecrets(template);
   return text;
-}
-
-/** JSON text of a request record with the masked fields replaced, for the debug log. */
-export function maskedText(record: Record<string, unknown>): string {
-  return JSON.stringify(record, (key, value) =>
-    key !== "" && LOG_MASKED_FIELDS.includes(key) && value !== undefined && value !== null ? LOG_MASK : value);
 }

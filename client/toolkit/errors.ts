@@ -111,12 +111,28 @@ export const agentErrorCode = (error: unknown): unknown =>
  */
 export function failedAnswerError(answer: Record<string, unknown>): ToolkitException | ToolkitExceptionWithResponse {
   const code = agentErrorCode(answer.error);
-  const message = [answer.error_message, answer.description, answer.errormessage, answer.validation_message]
-    .find((text) => isPresent(text) && text !== "");
+  const message = failureMessage(answer);
   const pin = isPresent(answer.attempts_left);
   const type = pin ? ExceptionType.CARD_PIN_ERROR : ExceptionType.TOOLKIT_ERROR;
   const attemptsLeft = pin ? answer.attempts_left : null;
   return isPresent(answer.toolkit_response)
     ? new ToolkitExceptionWithResponse(answer.toolkit_response, code, message, type, attemptsLeft)
     : new ToolkitException(code, message, type, attemptsLeft);
+}
+
+/** The first non-empty of a failed answer's message fields. */
+const failureMessage = (answer: Record<string, unknown>): unknown =>
+  [answer.error_message, answer.description, answer.errormessage, answer.validation_message]
+    .find((text) => isPresent(text) && text !== "");
+
+/**
+ * Completes the error of a "fail" answer whose document reports a failed status: a code that is
+ * absent, empty or 0 and a message that is absent or empty are taken as for any other "fail"
+ * answer, so the error always says why.
+ */
+export function completeFailure(error: ToolkitException, answer: Record<string, unknown>): ToolkitException {
+  const code = error.code;
+  if (!isPresent(code) || code === "" || code === 0 || code === "0") error.code = agentErrorCode(answer.error);
+  if (!isPresent(error.message) || error.message === "") error.message = failureMessage(answer);
+  return error;
 }

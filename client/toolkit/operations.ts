@@ -4,7 +4,7 @@
 // result inside one guard. The operations are rows of the tables below; what differs between
 // them is data (template, fields and their sources, checks, the answer's shape), and the few
 // answers with a shape of their own have small handlers beside the tables.
-import { fillTemplate, type Template } from "./catalogue";
+import { sendFilled, type Template } from "./catalogue";
 import {
   CardCertificates, CardFamilyBookData, CardPublicData, CardReadData, DataProtectionKey, FingerData,
   RegisterDeviceResponse, SignatureResponse,
@@ -206,13 +206,14 @@ export function runOperation(row: OperationRow, reader: CardReader | null, args:
   const template = service[row.template] as Template;
   const values: Record<string, unknown> = { service_context: getServiceContext() };
   for (const [field, source] of row.fields) values[field] = source(args, reader);
-  // A path or text that cannot be encoded raises here, to the caller: nothing is sent.
-  fillTemplate(template, values);
-
-  const check = typeof row.V === "function" ? row.V(template) : row.V === true;
-  if (check && !ValidateParams(template, appCallBack)) return;
   const where = `${row.handlerLogAs ?? owner} :: ${row.handler}()`;
-  service.SendRequest(template, guardedHandler<AnswerMessage>(where, (message) => row.answer(message, reader)), appCallBack);
+  // A path or text that cannot be encoded raises while filling, to the caller: nothing is sent.
+  // Whatever the way out, no secret stays in the template.
+  sendFilled(template, values, () => {
+    const check = typeof row.V === "function" ? row.V(template) : row.V === true;
+    if (check && !ValidateParams(template, appCallBack)) return;
+    service.SendRequest(template, guardedHandler<AnswerMessage>(where, (message) => row.answer(message, reader)), appCallBack);
+  });
 }
 
 /** Puts the operations of a table on a prototype, one method per row. */

@@ -2,8 +2,10 @@
 // ToolkitExceptionWithResponse, and turns a signed ValidationGatewayResponse document carried in
 // `toolkit_response` into an object tree whose header it copies into its own members.
 import {
-  agentFailureError, ExceptionType, failedAnswerError, hasAgentErrorCode, isPresent, missingElementError, ToolkitException,
+  agentFailureError, completeFailure, ExceptionType, failedAnswerError, hasAgentErrorCode, isPresent, missingElementError,
+  ToolkitException,
 } from "./errors";
+import { maskedResponseText } from "./log-mask";
 import type { AnswerMessage } from "./service";
 import { LOG } from "./state";
 import { parseXml, xmlToJson, type TreeMap, type TreeValue } from "./xml";
@@ -59,7 +61,7 @@ export function readAnswer(target: AnswerMembers, input: AnswerInput): Record<st
   target.status = answer.status;
   target.tooklitResponse = answer.toolkit_response;
   LOG("ToolkitResponse :: constructor() :: 1 :: response status = " + String(answer.status));
-  LOG("ToolkitResponse :: constructor() :: 2 :: result.toolkit_response = " + String(answer.toolkit_response));
+  LOG("ToolkitResponse :: constructor() :: 2 :: result.toolkit_response = " + maskedResponseText(answer.toolkit_response));
   if (hasAgentErrorCode(answer.error_code)) throw agentFailureError(answer);
 
   const text = answer.toolkit_response;
@@ -81,10 +83,12 @@ export function readAnswer(target: AnswerMembers, input: AnswerInput): Record<st
       const status = requireElement(body, "ResponseStatus");
       if (status !== "Success") {
         LOG("ToolkitResponse :: constructor() :: 4 ");
-        throw isPresent(answer.attempts_left)
+        const error = isPresent(answer.attempts_left)
           ? new ToolkitException(answer.error_code, answer.error_message, ExceptionType.TOOLKIT_PIN_AUTHENTICATION_ERROR,
             answer.attempts_left)
           : new ToolkitException(answer.error_code, answer.error_message, ExceptionType.TOOLKIT_ERROR, null);
+        // A "fail" answer says why even when its own code and message are missing.
+        throw answer.status === "fail" ? completeFailure(error, answer) : error;
       }
       // A "fail" answer is a failure whatever its document says.
       if (answer.status === "fail") throw failedAnswerError(answer);

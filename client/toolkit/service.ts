@@ -33,11 +33,15 @@
 //
 // Dispatch rules: one request in flight per service; each send stamps a rising `sequence` as the
 // last member; an answer whose `sequence` (a number, or its decimal text) matches the request is
-// handed once to the request's answer handler; every JSON message frees the service. When an
-// opened connection closes while a request waits, that request's callback gets
-// (null, ToolkitException 301) before the page's close callback.
-import { CARD_COMMANDS, createTemplates, maskedText, requestText, type CommandSpec, type Template, type TemplateName, type Templates } from "./catalogue";
+// handed once to the request's answer handler; every other JSON message frees the service too,
+// except a repeat of an answer already delivered, which changes nothing (the request in flight
+// stays in flight). When an opened connection closes while a request waits, that request's
+// callback gets (null, ToolkitException 301) before the page's close callback; command 2 of
+// `cleanup` is spared that, since its callback is the close callback, which hears the close code.
+// The debug log masks the secrets and the card's access data in requests and answers (log-mask.ts).
+import { CARD_COMMANDS, createTemplates, requestText, type CommandSpec, type Template, type TemplateName, type Templates } from "./catalogue";
 import { busyError, communicationError, invalidFieldError } from "./errors";
+import { maskedAnswerText, maskedText } from "./log-mask";
 import { LOG, state } from "./state";
 
 export interface ToolkitOptions {
@@ -143,6 +147,10 @@ function sameSequence(answered: unknown, pending: number | ""): boolean {
   return answered === pending || (typeof answered === "string" && answered === String(pending));
 }
 
+/** The key under which a delivered sequence is remembered: a number and its decimal text share one. */
+const sequenceKey = (sequence: unknown): string | undefined =>
+  typeof sequence === "number" ? String(sequence) : typeof sequence === "string" ? sequence : undefined;
+
 // Templates are public members under their names; the class declares them through this merge.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export interface ToolkitService extends Templates<TemplateName> {
@@ -169,6 +177,8 @@ export class ToolkitService {
   protected sequenceCounter = 0;
   protected isRequestPending = false;
   protected callbackParams: RequestSlot = { cmd: "", sequence: "", answered: false };
+  /** The sequences whose requests have had their answer (or their failure). */
+  private readonly answeredSequences = new Set<string>();
 
   constructor(onOpenCB: (event: Event) => void, onCloseCB: (event: CloseEvent) => void, onErrorCB: (error: unknown) => void,
     options: ToolkitOptions, settings: ServiceSettings = {}) {
@@ -240,28 +250,40 @@ export class ToolkitService {
     this.isRequestPending = false;
   }
 
+  /** Marks a request as answered; false when it already was (nothing is delivered twice). */
+  protected claim(slot: RequestSlot): boolean {
+    if (slot.answered) return false;
+    slot.answered = true;
+    if (slot.sequence !== "") this.answeredSequences.add(String(slot.sequence));
+    return true;
+  }
+
   /** The pending request's callbacks, once: later calls (a repeated answer) get nothing. */
   protected takeAnswerSlot(): RequestSlot | undefined {
     const slot = this.callbackParams;
-    if (!slot.toolkitCB || slot.answered) return undefined;
-    slot.answered = true;
+    if (!slot.toolkitCB || !this.claim(slot)) return undefined;
     return slot;
   }
 
   /** The socket's message handler. */
   protected processResponse(event: MessageEvent): void {
     LOG("ToolkitService :: processResponse() :: >>");
-    LOG("ToolkitService :: processResponse() 1 :: " + String(event.data));
+    const text = String(event.data);
     let answer: unknown;
     try {
-      answer = JSON.parse(String(event.data));
+      answer = JSON.parse(text);
     } catch {
+      LOG("ToolkitService :: processResponse() 1 :: " + text);
       LOG("ToolkitService :: processResponse() :: Error not a JSON answer");
       return;
     }
+    LOG("ToolkitService :: processResponse() 1 :: " + maskedAnswerText(text, answer));
     const sequence = answer !== null && typeof answer === "object" ? (answer as { sequence?: unknown }).sequence : undefined;
     LOG("ToolkitService :: processResponse() :: 2 :: sequence id =" + String(sequence)
       + " : callbackParams.sequence =" + String(this.callbackParams.sequence));
+    const key = sequenceKey(sequence);
+    // A repeat of an answer already delivered: the request in flight, if any, stays in flight.
+    if (key !== undefined && this.answeredSequences.has(key)) return;
     this.settle();
     if (!sameSequence(sequence, this.callbackParams.sequence)) return;
     const slot = this.takeAnswerSlot();
@@ -306,12 +328,15 @@ export class ToolkitService {
     this.onCloseCB = undefined;
   }
 
-  /** A request still waiting when the connection closes gets a communication failure, once. */
+  /**
+   * A request still waiting when the connection closes gets a communication failure, once; but
+   * not command 2 of `cleanup`, whose callback is the close callback, which hears the close code.
+   */
   private failPendingRequest(): void {
     if (!this.isRequestPending) return;
     this.settle();
     const slot = this.takeAnswerSlot();
-    if (!slot?.appCallBack) return;
+    if (!slot?.appCallBack || slot.toolkitCB === this.cleanup) return;
     try {
       slot.appCallBack(null, communicationError());
     } catch (error) {

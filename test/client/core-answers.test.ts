@@ -95,13 +95,22 @@ describe("ToolkitResponse failures", () => {
   });
 
   it.each([
-    { status: "Failed", extra: { attempts_left: 2, error_code: 0, error_message: "PIN check failed" },
+    { status: "Failed", answer: "success", extra: { attempts_left: 2, error_code: 0, error_message: "PIN check failed" },
       members: { code: 0, message: "PIN check failed", exceptionType: "TOOLKIT_PIN_AUTHENTICATION_ERROR", attemptsLeft: 2 } },
-    { status: " Success", extra: {}, members: { code: undefined, message: undefined, exceptionType: "TOOLKIT_ERROR", attemptsLeft: null } },
-    { status: "success", extra: { error_message: "x" }, members: { code: undefined, message: "x", exceptionType: "TOOLKIT_ERROR",
-      attemptsLeft: null } },
-  ])("ResponseStatus '$status' is a failed status", ({ status, extra, members }) => {
-    const { error } = build("ToolkitResponse", { status: "success", toolkit_response: doc({}, { responseStatus: status }), ...extra });
+    { status: " Success", answer: "success", extra: {},
+      members: { code: undefined, message: undefined, exceptionType: "TOOLKIT_ERROR", attemptsLeft: null } },
+    { status: "success", answer: "success", extra: { error_message: "x" },
+      members: { code: undefined, message: "x", exceptionType: "TOOLKIT_ERROR", attemptsLeft: null } },
+    // A "fail" answer fills what its own code and message leave out, as any "fail" answer does.
+    { status: "Failed", answer: "fail", extra: { description: "Card is blocked" },
+      members: { code: 301, message: "Card is blocked", exceptionType: "TOOLKIT_ERROR", attemptsLeft: null } },
+    { status: "Failed", answer: "fail", extra: { error: 9, error_code: 0, error_message: "", validation_message: "Signature invalid",
+      attempts_left: 1 },
+    members: { code: 9, message: "Signature invalid", exceptionType: "TOOLKIT_PIN_AUTHENTICATION_ERROR", attemptsLeft: 1 } },
+    { status: "Failed", answer: "fail", extra: { error_message: "Own text", errormessage: "Other text" },
+      members: { code: 301, message: "Own text", exceptionType: "TOOLKIT_ERROR", attemptsLeft: null } },
+  ])("ResponseStatus '$status' in a $answer answer is a failed status: $members.code, $members.message", ({ status, answer, extra, members }) => {
+    const { error } = build("ToolkitResponse", { status: answer, toolkit_response: doc({}, { responseStatus: status }), ...extra });
     expect(raised(error)).toEqual({ kind: "exception", members });
   });
 

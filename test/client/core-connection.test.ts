@@ -294,17 +294,21 @@ describe("close and error handling", () => {
 });
 
 describe("cleanup", () => {
-  it("sends command 2 with the service context; its answer closes the socket", async () => {
+  it.each([
+    { name: "its answer closes the socket", fault: undefined, code: expect.any(Number) },
+    { name: "the agent closes while command 2 waits", fault: { close: 4003 }, code: 4003 },
+  ])("sends command 2 with the service context; $name: the close callback gets the close code once", async ({ fault, code }) => {
     agent.script(1, { service_context: 99 });
+    if (fault) agent.fault(2, fault);
     const p = await newPage();
     const conn = await openToolkit(p);
     conn.toolkit.cleanup();
-    const [code] = await conn.close.next();
+    await conn.close.next();
     expect(agent.requests.map((r) => r.raw)).toEqual([
       expect.stringContaining('"cmd":1'), JSON.stringify({ cmd: 2, service_context: 99, sequence: 2 }),
     ]);
-    expect(typeof code).toBe("number");
-    expect(conn.close.count).toBe(1);
+    await settle(100);
+    expect(conn.close.list).toEqual([[code]]);
   });
 
   it("while another request is pending: the close callback gets 302, nothing is sent, the socket stays open", async () => {

@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { AgentDouble } from "../agent/double";
 import {
-  Calls, FIXED_PORTS_WAIT_MS, loadBundle, openToolkit, settle, startDoubleOnFixedPorts, type LoadedBundle, type OpenedToolkit,
+  Calls, FIXED_PORTS_WAIT_MS, loadBundle, openToolkit, settle, startDoubleOnFixedPorts, waitFor, type LoadedBundle, type OpenedToolkit,
 } from "./bundle";
 
 type Cb = (answer: unknown, error: unknown) => void;
@@ -74,20 +74,24 @@ describe("one request in flight", () => {
 
 describe("answers and sequence matching", () => {
   it.each([
-    { name: "the same number", reply: (seq: number) => seq, delivered: true },
-    { name: "its decimal text", reply: (seq: number) => String(seq), delivered: true },
-    { name: "an older number", reply: (seq: number) => seq - 1, delivered: false },
-    { name: "another text", reply: (seq: number) => ` ${seq}`, delivered: false },
-    { name: "no sequence", reply: () => undefined, delivered: false },
-  ])("an answer with $name: delivered $delivered, and the service is free", async ({ reply, delivered }) => {
+    { name: "the same number", reply: (seq: number) => seq, delivered: true, frees: true },
+    { name: "its decimal text", reply: (seq: number) => String(seq), delivered: true, frees: true },
+    { name: "a number never sent", reply: (seq: number) => seq + 40, delivered: false, frees: true },
+    { name: "another text", reply: (seq: number) => ` ${seq}`, delivered: false, frees: true },
+    { name: "no sequence", reply: () => undefined, delivered: false, frees: true },
+    // the context set-up's, already answered: a stale repeat, so the request stays in flight
+    { name: "an older number, already answered", reply: (seq: number) => seq - 1, delivered: false, frees: false },
+    { name: "the decimal text of an answered one", reply: (seq: number) => String(seq - 1), delivered: false, frees: false },
+  ])("an answer with $name: delivered $delivered, the service free $frees", async ({ reply, delivered, frees }) => {
     agent.script(38, (request, answer) => ({ ...answer, sequence: reply(Number(request.sequence)) }), { times: 1 });
     const first = sendTemplate("GET_DEVICE_ID");
     await agent.waitForRequest(38);
     await settle(100);
     expect(first.calls.count).toBe(delivered ? 1 : 0);
     const second = sendTemplate("GET_DEVICE_ID");
-    const [answer] = await second.calls.next();
-    expect(answer).toMatchObject({ status: "success", sequence: 3 });
+    const [answer, error] = await second.calls.next();
+    if (frees) expect(answer).toMatchObject({ status: "success", sequence: 3 });
+    else expect([answer, (error as { code: number }).code]).toEqual([null, 302]);
   });
 
   it("a text that is not JSON is dropped and leaves the service busy", async () => {
@@ -114,23 +118,30 @@ describe("answers and sequence matching", () => {
     expect(second.calls.count).toBe(1);
   });
 
-  it("a repeated answer arriving after the next request went out answers nobody", async () => {
+  it("a repeated answer arriving while the next request waits changes nothing: each callback gets its own answer once", async () => {
     agent.fault(38, { duplicate: true }, { times: 1 });
     agent.fault(20, { hold: true });
-    const seen: unknown[] = [];
-    const calls = new Calls();
+    const first = new Calls();
+    const second = new Calls();
+    const third = new Calls();
     const s = services();
     s.SendRequest(s.GET_DEVICE_ID, (cb: Cb, message: { data: string }) => {
-      seen.push(JSON.parse(message.data).sequence);
-      cb("first", null);
-      s.SendRequest(s.CSN, passAnswer, calls.fn);
-    }, () => undefined);
+      passAnswer(cb, message);
+      s.SendRequest(s.CSN, passAnswer, second.fn);
+    }, first.fn);
     await agent.waitForRequest(20);
+    await waitFor(() => agent.sent.filter((sent) => sent.cmd === 38).length === 2, 5000, "the repeated answer");
     await settle(100);
+    // the second request is still in flight, so a third one is refused and sends nothing
+    s.SendRequest(s.GET_DEVICE_ID, passAnswer, third.fn);
+    expect(third.list.map(([answer, error]) => [answer, (error as { code: number }).code])).toEqual([[null, 302]]);
     agent.release(20);
-    const [answer] = await calls.next();
+    const [answer] = await second.next();
     expect(answer).toMatchObject({ sequence: 3 });
-    expect(seen).toEqual([2]);
+    await settle(100);
+    expect(first.list.map(([a, e]) => [(a as { sequence: number }).sequence, e])).toEqual([[2, null]]);
+    expect([first.count, second.count, third.count]).toEqual([1, 1, 1]);
+    expect(agent.requests.map((r) => [r.cmd, r.sequence])).toEqual([[1, 1], [38, 2], [20, 3]]);
   });
 });
 
@@ -248,6 +259,39 @@ describe("debug log", () => {
       .toEqual([]);
     const wire = JSON.parse(agent.requests.at(-1)!.raw);
     for (const [field, value] of Object.entries(values)) expect(wire[field]).toBe(value);
+  });
+
+  const ANSWER_LINE = "ToolkitService :: processResponse() 1 :: ";
+  it.each([
+    { name: "command 46's card number, birth and expiry dates", template: "PARSEMRZ", values: { mrz: `${SECRET}-mrz` },
+      clear: (card: { cardNumber: string; nonModifiableData: Record<string, unknown> }) =>
+        [`${SECRET}-mrz`, card.cardNumber, card.nonModifiableData.DateOfBirth, card.nonModifiableData.ExpiryDate],
+      masked: ["cardnumber", "dob", "card_expiry_date"] },
+    { name: "any listed member at any depth, in any letter case", template: "GET_DEVICE_ID", values: {},
+      script: { pin: `${SECRET}-1`, details: { User_Id: `${SECRET}-2`, list: [{ password: `${SECRET}-3`, MRZ: `${SECRET}-4` }] },
+        expirydate: `${SECRET}-5`, ef_raw_data: `${SECRET}-6` },
+      clear: () => [1, 2, 3, 4, 5, 6].map((i) => `${SECRET}-${i}`), masked: ["pin", "expirydate", "ef_raw_data"] },
+    { name: "a JSON text in toolkit_response (parsed elementary-file data)", template: "PARSE_EF_DATA",
+      values: { ef_data: `${SECRET}-raw` }, parse: true,
+      script: () => ({ status: "success", toolkit_response: JSON.stringify({ efType: 3, CardNumber: `${SECRET}-7`, DateOfBirth: `${SECRET}-8` }) }),
+      clear: () => [`${SECRET}-raw`, `${SECRET}-7`, `${SECRET}-8`], masked: [] },
+  ])("no log line shows $name of an answer", async ({ template, values, script, clear, masked, parse }) => {
+    if (script) agent.script(services()[template].cmd, script as never);
+    page.console.length = 0;
+    const calls = new Calls();
+    Object.assign(services()[template], { service_context: 5, ...values });
+    services().SendRequest(services()[template], (cb: Cb, message: { data: string }) => {
+      // the answer parser logs the toolkit_response too
+      if (parse) new page.window.ToolkitResponse(message);
+      passAnswer(cb, message);
+    }, calls.fn);
+    const [answer] = await calls.next();
+    const hidden = clear(agent.card as never).map(String);
+    const received = JSON.stringify(answer);
+    for (const value of hidden.filter((v) => !v.endsWith("-mrz") && !v.endsWith("-raw"))) expect(received).toContain(value);
+    expect(page.console.filter((line) => hidden.some((value) => line.includes(value)))).toEqual([]);
+    const logged = JSON.parse(page.console.find((line) => line.startsWith(ANSWER_LINE))!.slice(ANSWER_LINE.length));
+    for (const field of masked) expect(logged[field]).toMatch(/^\*+$/);
   });
 
   it("writes the dispatch lines in order", async () => {

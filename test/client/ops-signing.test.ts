@@ -3,24 +3,14 @@
 /* eslint-disable @typescript-eslint/no-explicit-any -- the tests drive the page objects of the built script */
 import { describe, expect, it } from "vitest";
 import {
-  b64, connectedReader, expectEncodingFailure, expectRefused, expectSent, lastRequest, opsEnvironment, outcome, toolkitError,
+  b64, connectedReader, expectEncodingFailure, expectRefused, expectSent, lastRequest, opsEnvironment, outcome, PADES, signing,
+  toolkitError,
 } from "./ops-support";
 
 const env = opsEnvironment();
 
 const SIGNER = ["signature_level", "packaging_mode", "user_pin", "tsa_url", "ocsp_url", "cert_path", "country_code", "locality",
   "postal_code", "state_or_province", "street"];
-const signing = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
-  signatureLevel: "2", packagingMode: "1", userPin: "1234", tsaUrl: "http://tsa.example/ts", ocspUrl: "http://ocsp.example",
-  certPath: "C:\\certs", countryCode: "KV", locality: "Port Korvane", postalCode: "00417", stateOrProvince: "Central",
-  street: "Harbour Road 7", ...extra,
-});
-const PADES = {
-  reasonSignTxtBx: "Approval", signerLocationTxtBx: "Office", signerContactInfoTxtBx: "a@b.example", sigXaxisTxtBx: "120px",
-  sigYaxisTxtBx: " 80", sigImgPathTxtBx: "/img/sig.png", bgColorTxtBx: "#FFFFFF", fontColorTxtBx: "#000000",
-  fontNameTxtBx: "Helvetica", fontSizeTxtBx: "11pt", sigTextTxtBx: "Signed <by> me", sigVisibleSelect: "1",
-  signNmPositionSelect: "4", pgNumberTxtBx: "2",
-};
 const verification = (extra: Record<string, unknown> = {}): Record<string, unknown> =>
   ({ ocspPath: "http://ocsp.example", certPath: "/certs", report_type: "3", detachedValue: 1, ...extra });
 

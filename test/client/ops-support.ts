@@ -91,6 +91,20 @@ export function contexts(env: OpsEnv): { card: unknown; service: unknown } {
 /** Base64 of a text taken one byte per character. */
 export const b64 = (text: string): string => Buffer.from(text, "latin1").toString("base64");
 
+/** A signing form's values (the signer's eleven), with `extra` over them. */
+export const signing = (extra: Record<string, unknown> = {}): Record<string, unknown> => ({
+  signatureLevel: "2", packagingMode: "1", userPin: "1234", tsaUrl: "http://tsa.example/ts", ocspUrl: "http://ocsp.example",
+  certPath: "C:\\certs", countryCode: "KV", locality: "Port Korvane", postalCode: "00417", stateOrProvince: "Central",
+  street: "Harbour Road 7", ...extra,
+});
+/** The PAdES form's own values. */
+export const PADES = {
+  reasonSignTxtBx: "Approval", signerLocationTxtBx: "Office", signerContactInfoTxtBx: "a@b.example", sigXaxisTxtBx: "120px",
+  sigYaxisTxtBx: " 80", sigImgPathTxtBx: "/img/sig.png", bgColorTxtBx: "#FFFFFF", fontColorTxtBx: "#000000",
+  fontNameTxtBx: "Helvetica", fontSizeTxtBx: "11pt", sigTextTxtBx: "Signed <by> me", sigVisibleSelect: "1",
+  signNmPositionSelect: "4", pgNumberTxtBx: "2",
+};
+
 /** The error record of the client, with its four members. */
 export function toolkitError(code: unknown, message: unknown, exceptionType = "TOOLKIT_ERROR", attemptsLeft: unknown = null) {
   return { code, message, exceptionType, attemptsLeft };

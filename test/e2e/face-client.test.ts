@@ -129,11 +129,11 @@ describe("the face answer", () => {
   const failedDocument = () => e2e.agent.signDocument({ service: "AuthenticateFaceWithId", responseStatus: "Failed", body: { MatchStatus: "LowScoreMatch" } });
   const cases: { name: string; reply: (doc: string) => Partial<Answer>; expect: (doc: string) => { answer: unknown; error: unknown } }[] = [
     {
-      name: "a document whose ResponseStatus is not Success is kept as text, unchecked",
-      reply: (doc) => ({ toolkit_response: doc }),
+      name: "a fail answer with a document whose ResponseStatus is not Success (a low-score match) is kept as text, unchecked",
+      reply: (doc) => ({ status: "fail", toolkit_response: doc }),
       expect: (doc) => ({
         answer: { kind: "ToolkitResponse", keys: ["toolkitResponse", "message", "xmlString", "response", "status"], toolkitResponse: doc, response: doc,
-          message: null, xmlString: null, status: "success" },
+          message: null, xmlString: null, status: "fail" },
         error: null,
       }),
     },
@@ -148,11 +148,11 @@ describe("the face answer", () => {
       expect: () => ({ answer: expect.objectContaining({ kind: "ToolkitResponse", toolkitResponse: "", response: null, status: "success" }), error: null }),
     },
     {
-      name: "error_code with attempts_left 0 is a PIN error",
+      name: "error_code with attempts_left 0 is a PIN error; an empty error_message counts as none",
       reply: () => ({ status: "fail", error_code: 5, error_message: "", attempts_left: 0, toolkit_response: undefined }),
       expect: () => ({
         answer: null,
-        error: { kind: "ToolkitException", keys: ["code", "message", "exceptionType", "attemptsLeft"], code: 5, message: "", exceptionType: "CARD_PIN_ERROR", attemptsLeft: 0 },
+        error: { kind: "ToolkitException", keys: ["code", "message", "exceptionType", "attemptsLeft"], code: 5, exceptionType: "CARD_PIN_ERROR", attemptsLeft: 0 },
       }),
     },
     {
@@ -170,9 +170,17 @@ describe("the face answer", () => {
       expect: () => ({ answer: null, error: expect.objectContaining({ kind: "ToolkitExceptionWithResponse", code: "3", exceptionType: "TOOLKIT_ERROR", attemptsLeft: null }) }),
     },
     {
-      name: "error_code 0 raises nothing",
+      name: "a fail answer with error_code 0 and no document is a failure, 301",
       reply: () => ({ status: "fail", error_code: 0, toolkit_response: undefined }),
-      expect: () => ({ answer: expect.objectContaining({ kind: "ToolkitResponse", status: "fail", response: null }), error: null }),
+      expect: () => ({
+        answer: null,
+        error: { kind: "ToolkitException", keys: ["code", "message", "exceptionType", "attemptsLeft"], code: 301, exceptionType: "TOOLKIT_ERROR", attemptsLeft: null },
+      }),
+    },
+    {
+      name: "a fail answer without a document takes the code of `error` and the message of `description`",
+      reply: () => ({ status: "fail", error: 11, description: "Face service refused", toolkit_response: "" }),
+      expect: () => ({ answer: null, error: expect.objectContaining({ code: 11, message: "Face service refused", exceptionType: "TOOLKIT_ERROR" }) }),
     },
   ];
   it.each(cases)("$name", async ({ reply, expect: expected }) => {
@@ -182,6 +190,19 @@ describe("the face answer", () => {
     await authenticate();
     const [call] = await answered();
     expect(call).toEqual({ cb: "app", ...expected(doc) });
+  });
+});
+
+describe("what the face page shows of a refusal", () => {
+  it.each([
+    { name: "an error code with an empty error_message", reply: { status: "fail", error_code: 5, error_message: "" }, shown: "Error 5" },
+    { name: "a fail answer with neither code, message nor document", reply: { status: "fail" }, shown: "Error 301" },
+  ])("$name: a message box with $shown", async ({ reply, shown }) => {
+    e2e.agent.script(58, { ...reply, toolkit_response: undefined } as never);
+    await connect();
+    await authenticate(undefined, "authenticateFaceWithIDCB");
+    expect((await e2e.dialogs.next()).message).toBe(shown);
+    expect(await overlayShown(e2e.page)).toBe(false);
   });
 });
 
@@ -273,6 +294,24 @@ describe("the HTTP road", () => {
     expect(result).toBe("webSocket connection is not open");
     expect(await appCalls()).toEqual([]);
     expect(e2e.agent.httpRequests).toEqual([]);
+  });
+
+  it("the logged passport request masks the date of birth and the expiry date; the wire keeps them", async () => {
+    const lines: string[] = [];
+    e2e.page.on("console", (m) => lines.push(m.text()));
+    await connect();
+    await e2e.page.evaluate(() => {
+      const w = window as unknown as { __toolkit: { authenticateFaceWithPassport(...a: unknown[]): void }; __app: unknown };
+      w.__toolkit.authenticateFaceWithPassport("cmVxdWVzdA==", "P1234567", "KVN", "2031-05-01", "1975-03-02", false, w.__app);
+    });
+    const post = await e2e.agent.waitForRequest(59, { http: true });
+    expect(post.json).toMatchObject({ expiry_date: "2031-05-01", dob: "1975-03-02" });
+    await answered();
+    const logged = lines.find((line) => line.startsWith("ToolkitService :: SendRequest() :: 2 :: request ={\"cmd\":59"));
+    expect(logged).toBeDefined();
+    expect(JSON.parse(logged!.slice("ToolkitService :: SendRequest() :: 2 :: request =".length)))
+      .toMatchObject({ passport_no: "P1234567", expiry_date: expect.stringMatching(/^\*+$/), dob: expect.stringMatching(/^\*+$/) });
+    expect(lines.filter((line) => line.includes("2031-05-01") || line.includes("1975-03-02"))).toEqual([]);
   });
 
   it("logs the failure of the exchange", async () => {
