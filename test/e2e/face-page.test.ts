@@ -1,7 +1,8 @@
 // The face page around its captures: load state, guards and their messages before and after
 // Initialize, the connection (context, agent missing, connection lost), Disconnect and the columns.
 import { beforeEach, describe, expect, it } from "vitest";
-import { overlayShown, waitForOverlayHidden, waitUntil, type E2E } from "./harness";
+import { DEFAULT_VIEWPORT, overlayShown, waitForOverlayHidden, waitUntil, type E2E } from "./harness";
+import { controlsOutsideColumn, menuContrasts } from "./looks";
 import { fillForm, initialize, openFace, pressMode, progress, faceSuite, type Form } from "./face-helpers";
 
 let e2e: E2E;
@@ -209,12 +210,36 @@ describe("Disconnect", () => {
 });
 
 describe("page services", () => {
-  it("keeps the columns at 600 and 610 pixels whatever the window size", async () => {
-    for (const size of [{ width: 1400, height: 1000 }, { width: 900, height: 500 }]) {
-      await e2e.page.setViewportSize(size);
-      await e2e.page.waitForFunction(() => document.getElementById("mainNav1")!.style.height === "600px");
-      expect(await e2e.page.evaluate(() => [document.getElementById("mainNav1")!.style.height, document.getElementById("body")!.style.height]))
-        .toEqual(["600px", "610px"]);
+  it("renders the columns 600 and 610 pixels high whatever the window size, each scrolling on its own", async () => {
+    try {
+      for (const size of [{ width: 1400, height: 1000 }, { width: 900, height: 500 }, { width: 700, height: 400 }, { width: 480, height: 800 }]) {
+        await e2e.page.setViewportSize(size);
+        const columns = await e2e.page.evaluate(() => ["mainNav1", "body"].map((id) => {
+          const el = document.getElementById(id)!;
+          return [el.getBoundingClientRect().height, getComputedStyle(el).overflowY];
+        }));
+        expect(columns, `${size.width} x ${size.height}`).toEqual([[600, "auto"], [610, "auto"]]);
+      }
+    } finally {
+      await e2e.page.setViewportSize(DEFAULT_VIEWPORT);
+    }
+  });
+
+  it("every menu entry reads at 4.5:1 or better in its normal, hover and focus states", async () => {
+    const contrasts = await menuContrasts(e2e.page);
+    expect(contrasts.filter((c) => c.state === "focus").map((c) => c.label))
+      .toEqual(["Initialize", "Authenticate Face (IDN)", "Authenticate Face (Passport)", "Disconnect"]);
+    expect(contrasts.filter((c) => c.ratio < 4.5)).toEqual([]);
+  });
+
+  it("at 480 x 800 both forms fit inside the work column", async () => {
+    try {
+      await e2e.page.setViewportSize({ width: 480, height: 800 });
+      const { panels, outside } = await controlsOutsideColumn(e2e.page, "#body");
+      expect(panels).toEqual(["AuthFaceid", "AuthPassport"]);
+      expect(outside).toEqual([]);
+    } finally {
+      await e2e.page.setViewportSize(DEFAULT_VIEWPORT);
     }
   });
 

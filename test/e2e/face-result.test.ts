@@ -1,7 +1,9 @@
 // The face page's result display for the agent's answers, and what the user sees when the face
 // command fails (agent errors, HTTP errors, transport failures, a busy client).
 import { beforeEach, describe, expect, it } from "vitest";
-import { overlayShown, type E2E } from "./harness";
+import { join } from "node:path";
+import { DEFAULT_VIEWPORT, overlayShown, screenshotDir, type E2E } from "./harness";
+import { wordsBrokenInside } from "./looks";
 import { fillForm, initialize, labels, openFace, pressMode, faceSuite, takePhoto, verify, waitForDialogHidden } from "./face-helpers";
 import type { Answer } from "../agent/double";
 
@@ -106,6 +108,28 @@ describe("the data table", () => {
   });
 });
 
+describe("the data table in a narrow window", () => {
+  it("at 480 x 800 the captions break only between words and no value runs past the result area", async () => {
+    try {
+      await e2e.page.setViewportSize({ width: 480, height: 800 });
+      await display(withDocument(faceDocument({
+        Email: "a.very.long.address.without.any.blank@example-of-a-long-domain.invalid", FullNameEnglish: "Amal Saif Rashid Al Korvani",
+      })));
+      expect(await wordsBrokenInside(e2e.page, "#output td:first-child")).toEqual([]);
+      const overflow = await e2e.page.evaluate(() => {
+        const area = document.getElementById("output1")!;
+        const right = area.getBoundingClientRect().left + area.clientLeft + area.clientWidth;
+        return Array.from(area.querySelectorAll("#output td"), (td) => [td.textContent, td.getBoundingClientRect().right])
+          .filter(([, edge]) => Number(edge) > right + 0.5);
+      });
+      expect(overflow).toEqual([]);
+      await e2e.page.locator("#output1").screenshot({ path: join(screenshotDir, "face-result-480x800.png") });
+    } finally {
+      await e2e.page.setViewportSize(DEFAULT_VIEWPORT);
+    }
+  });
+});
+
 describe("failed matches", () => {
   it.each(["LowScoreMatch", "LivenessCheckFailed"])("%s: the status line and the whole document as text; no data table", async (status) => {
     e2e.agent.card.faceMatchStatus = status;
@@ -200,6 +224,11 @@ describe("failures of the face command", () => {
     {
       name: "the agent's error_message", alert: "Face service unavailable",
       arrange: () => e2e.agent.script(58, { status: "fail", error_code: 12, error_message: "Face service unavailable", toolkit_response: undefined }, { times: 1 }),
+    },
+    {
+      // The message alone, without an error code: the message box comes from the error_message rule itself.
+      name: "an error_message without error_code", alert: "Face service unavailable",
+      arrange: () => e2e.agent.script(58, { error_code: undefined, error_message: "Face service unavailable" }, { times: 1 }),
     },
     {
       name: "an error_code without error_message", alert: "Error 7",

@@ -1,12 +1,47 @@
 // The main page's frame and shell helpers in a real browser: what the page holds at load, request ids,
 // panel switching, column heights, the error callback, and the layout (with screenshots kept under
 // build/screenshots for the CI artifacts).
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  clickMenu, connectCard, enabledEntries, saveScreenshot, browserSuite, waitForOverlayHidden, type E2E,
+  clickMenu, connectCard, enabledEntries, saveScreenshot, screenshotDir, browserSuite, waitForOverlayHidden, type E2E,
 } from "./harness";
+import { controlsOutsideColumn, menuContrasts } from "./looks";
 
 let e2e: E2E;
+
+/** The main page's menu: label, element id (or none) and handler, in menu order. */
+const MENU: readonly (readonly [label: string, id: string | null, handler: string])[] = [
+  ["Initialize", null, "Initialize"],
+  ["Register Device", null, "registerDevice"],
+  ["DeviceId", "deviceIdBtn", "deviceId"],
+  ["Card Version", null, "getCardVersion"],
+  ["NFC", "setNfcParamsBtn", "NFCAuth"],
+  ["Reader Name and Serial Number", null, "GetReaderNameAndSerialNumber"],
+  ["Read Public Data", "publicDataBtn", "DisplayPublicData"],
+  ["Family Book Data", null, "DisplayFamilyBookDataN"],
+  ["Check Card Status", null, "CheckCardStatus"],
+  ["Get Finger Index", null, "GetFingerIndex"],
+  ["Read Certificates", null, "ReadCertificate"],
+  ["PKI Authentication", null, "PKIAuth"],
+  ["Sign Data", null, "SignData"],
+  ["Sign Challenge Data", null, "SignChallengeData"],
+  ["Verify Signature", null, "VerifySignature"],
+  ["Is Card Genuine", null, "CardGenuine"],
+  ["Toolkit Version", "toolkitVersionBtn", "ToolkitVersion"],
+  ["Parse MRZ", "parseMRZBtn", "parseMRZ"],
+  ["Verify Toolkit Response", "verifyToolkitResponseBtn", "VerifyToolkitResponse"],
+  ["Elementry File Data", "publicDataEfTypeBtn", "publicDataEfType"],
+  ["Card Serial Number", "csnBtn", "getCSN"],
+  ["Config Files Expiry Dates", "configFilesExpiryDatesBtn", "getConfigFilesExpiryDates"],
+  ["PIN Reset", null, "pinReset"],
+  ["Un-Block PIN", null, "PinUnblock"],
+  ["Verify Biometric", "verifyBioBtn", "VerifyBio"],
+  ["Verify Biometric and Card", "verifyBioandCardBtn", "VerifyBioandCard"],
+  ["Digital Signature", null, "signDSSTypes"],
+  ["Verify Digital Signature", null, "verifyDSSTypes"],
+  ["Disconnect", "disconnectBtn", "disconnectWS"],
+];
 
 browserSuite({ started: (x) => { e2e = x; }, open: { viewport: { width: 1280, height: 800 } } });
 
@@ -34,15 +69,15 @@ describe("the page at load", () => {
     expect(await page.getAttribute("#res", "placeholder")).toBe("result");
   });
 
-  it("every menu handler and every panel the menu opens exists", async () => {
-    const missing = await e2e.page.evaluate(() => Array.from(document.querySelectorAll("#mainNav1 button"))
-      .map((b) => /^(\w+)\(\)$/.exec(b.getAttribute("onclick") ?? "")?.[1] ?? `bad onclick on ${b.textContent}`)
-      .filter((name) => typeof (globalThis as Record<string, unknown>)[name] !== "function"));
-    // The PIN, biometric and signing handlers come with their own modules; the shell's must all be there.
-    const mine = ["Initialize", "deviceId", "getCardVersion", "NFCAuth", "GetReaderNameAndSerialNumber",
-      "DisplayPublicData", "CheckCardStatus", "CardGenuine", "ToolkitVersion", "parseMRZ", "VerifyToolkitResponse",
-      "publicDataEfType", "getCSN", "getConfigFilesExpiryDates", "disconnectWS"];
-    expect(missing.filter((name) => mine.includes(name))).toEqual([]);
+  it("every menu entry, in menu order, has its label, its id and its handler, and the handler exists", async () => {
+    const entries = await e2e.page.evaluate(() => Array.from(document.querySelectorAll("#mainNav1 button"), (b) => {
+      const handler = /^(\w+)\(\)$/.exec(b.getAttribute("onclick") ?? "")?.[1] ?? `bad onclick: ${b.getAttribute("onclick")}`;
+      return {
+        label: b.textContent, id: b.id || null, handler,
+        defined: typeof (globalThis as Record<string, unknown>)[handler] === "function",
+      };
+    }));
+    expect(entries).toEqual(MENU.map(([label, id, handler]) => ({ label, id, handler, defined: true })));
   });
 });
 
@@ -81,15 +116,22 @@ describe("shell helpers", () => {
   });
 
   it.each([
-    { height: 800, px: "725px" },
-    { height: 600, px: "545px" },
-    { height: 733, px: "664.7px" },
-  ])("a window $height pixels high gives both columns $px", async ({ height, px }) => {
-    const page = e2e.page;
-    await page.setViewportSize({ width: 1280, height });
-    await page.waitForFunction((want) => document.getElementById("mainNav1")!.style.height === want, px);
-    expect(await page.evaluate(() => [document.getElementById("mainNav1")!.style.height, document.getElementById("body")!.style.height]))
-      .toEqual([px, px]);
+    { width: 1280, height: 800, px: 725 },
+    { width: 1280, height: 600, px: 545 },
+    { width: 1280, height: 733, px: 664.7 },
+    { width: 480, height: 800, px: 725 },
+    { width: 700, height: 400, px: 365 },
+  ])("a $width x $height window gives both columns $px pixels, each scrolling on its own", async ({ width, height, px }) => {
+    const page = await e2e.open("/index.html", { viewport: { width, height } });
+    await connectCard(page);
+    const columns = await page.evaluate(() => ["mainNav1", "body"].map((id) => {
+      const el = document.getElementById(id)!;
+      return { height: el.getBoundingClientRect().height, overflowY: getComputedStyle(el).overflowY };
+    }));
+    for (const column of columns) {
+      expect(column.height).toBeCloseTo(px, 1);
+      expect(["auto", "scroll"]).toContain(column.overflowY);
+    }
   });
 
   it("panel switching shows one panel at a time; an empty id hides them all", async () => {
@@ -181,5 +223,32 @@ describe("layout", () => {
       const table = await box("#nmd-DataTable");
       expect(table.x).toBeGreaterThanOrEqual(work.x);
     }
+  });
+
+  it("at 480 x 800 every control of every panel fits inside the work column", async () => {
+    const page = await e2e.open("/index.html", { viewport: { width: 480, height: 800 } });
+    await connectCard(page);
+    await page.evaluate(() => { for (const id of ["vxs", "res"]) document.getElementById(id)!.style.display = ""; });
+    const { panels, outside } = await controlsOutsideColumn(page, "#body");
+    expect(panels).toHaveLength(30);
+    expect(outside).toEqual([]);
+    for (const panel of ["signPADESDiv", "readCertsDiv", "verifyXADESDiv"]) {
+      await page.evaluate((id) => (globalThis as unknown as { showDiv(id: string): void }).showDiv(id), panel);
+      await page.locator("#body").screenshot({ path: join(screenshotDir, `${panel}-480x800.png`) });
+    }
+  });
+
+  it.each([
+    { name: "at load", connect: false },
+    { name: "connected", connect: true },
+  ])("$name: every enabled menu entry reads at 4.5:1 or better in its normal, hover and focus states; disabled ones at 3:1", async ({ connect }) => {
+    const page = e2e.page;
+    if (connect) await connectCard(page);
+    const contrasts = await menuContrasts(page);
+    const enabled = contrasts.filter((c) => c.enabled);
+    expect(new Set(enabled.map((c) => c.label)).size).toBe(connect ? 28 : 1);
+    expect(enabled.filter((c) => c.state === "hover").length).toBe(enabled.filter((c) => c.state === "focus").length);
+    expect(enabled.filter((c) => c.ratio < 4.5)).toEqual([]);
+    expect(contrasts.filter((c) => !c.enabled && c.ratio < 3)).toEqual([]);
   });
 });
