@@ -6,7 +6,7 @@ export default tseslint.config(
   {
     ignores: [
       "node_modules/**", "build/**", "coverage/**",
-      "app/main.js", "app/server.js", "app/webapp/**/*.js",
+      "app/main.js", "app/server.js", "app/host.js", "app/start-failure.js", "app/verify-worker.js", "app/webapp/**/*.js",
     ],
   },
   js.configs.recommended,

@@ -1,15 +1,16 @@
 // The loopback HTTP server: static pages from `sample` then `webapp`, and the three PKI routes the
 // main page posts to. app/server.ts is its public face and the development entry.
-import { accessSync, constants, statSync } from "node:fs";
+import { accessSync, constants, lstatSync, statSync } from "node:fs";
 import { createServer, STATUS_CODES, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { dirname, join } from "node:path";
+import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import cors from "cors";
 import express, { type ErrorRequestHandler, type Request, type Response } from "express";
 import { encryptParams } from "./pki/encrypt.js";
 import { TrustStore } from "./pki/trust.js";
-import { verifySignedXml } from "./pki/verify.js";
+import { DEFAULT_LIMITS, type VerifyLimits } from "./pki/verify.js";
+import { VerifyPool } from "./pki/verify-pool.js";
 
 export { encryptParams };
 
@@ -18,12 +19,18 @@ const HOST = "127.0.0.1";
 const here = dirname(fileURLToPath(import.meta.url));
 const DEFAULT_SAMPLE_DIR = join(here, "sample");
 const DEFAULT_WEBAPP_DIR = join(here, "webapp");
+// Beside the built host, or beside this module's TypeScript source when that is what runs.
+const VERIFY_WORKER = join(here, `verify-worker${extname(fileURLToPath(import.meta.url))}`);
+// Requests in flight at shutdown may finish within this time; then their connections are cut.
+const CLOSE_GRACE_MS = 700;
 
 export interface AppOptions {
   sampleDir?: string;
   webappDir?: string;
   /** PEM texts of the certificates the verify endpoint trusts. */
   trustedCertificates?: string[];
+  /** The verify endpoint's time limit, pool size and document limits; the defaults suit the agent's answers. */
+  verification?: { timeLimitMs?: number; poolSize?: number; limits?: Partial<VerifyLimits> };
 }
 
 export interface ServerOptions extends AppOptions {
@@ -54,6 +61,9 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// A lone surrogate is no character: as UTF-8 it would turn into U+FFFD, a secret other than the one sent.
+const LONE_SURROGATE = /\p{Surrogate}/u;
+
 function secretRoute(secretField: "userName" | "pin") {
   return (req: Request, res: Response) => {
     let reply: Reply;
@@ -61,6 +71,9 @@ function secretRoute(secretField: "userName" | "pin") {
       const body = fields(req);
       const secret = body[secretField];
       const { requestHandle, publicKey } = body;
+      if (typeof secret === "string" && LONE_SURROGATE.test(secret)) {
+        throw new Error(`${secretField} is not valid Unicode text (it holds a lone surrogate)`);
+      }
       reply = !secret || !requestHandle || !publicKey
         ? { status: "FAILED", message: "Missing field" }
         : { status: "SUCCESS", message: encryptParams(secret, requestHandle, publicKey) };
@@ -71,8 +84,8 @@ function secretRoute(secretField: "userName" | "pin") {
   };
 }
 
-function verifyRoute(trust: TrustStore) {
-  return (req: Request, res: Response) => {
+function verifyRoute(pool: VerifyPool) {
+  return async (req: Request, res: Response) => {
     let reply: Reply;
     try {
       const { strXML } = fields(req);
@@ -80,12 +93,14 @@ function verifyRoute(trust: TrustStore) {
         reply = { status: "FAILED", message: "Missing strXML" };
       } else {
         if (typeof strXML !== "string") throw new TypeError("strXML must be text");
-        const verdict = verifySignedXml(strXML, trust);
-        reply = verdict === "valid"
-          ? { status: "SUCCESS", message: "xml verified successfully" }
-          : verdict === "unsigned"
-            ? { status: "FAILED", message: "No Signature element" }
-            : { status: "FAILED", message: "xml verification failed" };
+        const outcome = await pool.verify(strXML);
+        reply = "error" in outcome
+          ? { status: "FAILED", message: outcome.error }
+          : outcome.verdict === "valid"
+            ? { status: "SUCCESS", message: "xml verified successfully" }
+            : outcome.verdict === "unsigned"
+              ? { status: "FAILED", message: "No Signature element" }
+              : { status: "FAILED", message: "xml verification failed" };
       }
     } catch (err) {
       reply = { status: "FAILED", message: messageOf(err) };
@@ -103,40 +118,53 @@ const bodyErrors: ErrorRequestHandler = (err, _req, res, next) => {
   res.status(status).type("text/plain").send(STATUS_CODES[status] ?? "Error");
 };
 
-export function buildApp({
+/** An optional folder (`sample`) that is not there is skipped; anything else at its path is served or refused. */
+const isMissing = (folder: string) => lstatSync(folder, { throwIfNoEntry: false }) === undefined;
+
+function pipeline({
   sampleDir = DEFAULT_SAMPLE_DIR,
   webappDir = DEFAULT_WEBAPP_DIR,
   trustedCertificates = [],
-}: AppOptions = {}): express.Express {
-  const trust = new TrustStore(trustedCertificates);
+  verification = {},
+}: AppOptions) {
+  // Certificates that do not read fail here, on the main thread, rather than in every worker.
+  new TrustStore(trustedCertificates);
+  const pool = new VerifyPool({
+    workerFile: VERIFY_WORKER, trustedCertificates, timeLimitMs: verification.timeLimitMs, size: verification.poolSize,
+    limits: { ...DEFAULT_LIMITS, ...verification.limits },
+  });
   const app = express();
   app.disable("x-powered-by");
   // Route replies are never cached; static files keep their own validators.
   app.set("etag", false);
   app.use(cors());
   app.use(express.json({ limit: BODY_LIMIT, strict: true }));
-  app.use(express.static(sampleDir));
+  if (!isMissing(sampleDir)) app.use(express.static(sampleDir));
   app.use(express.static(webappDir));
   app.post("/ToolkitController/pki/encrypt", secretRoute("userName"));
   app.post("/ToolkitController/pki/encode", secretRoute("pin"));
-  app.post("/ToolkitController/pki/verify", verifyRoute(trust));
+  app.post("/ToolkitController/pki/verify", verifyRoute(pool));
   app.use(bodyErrors);
-  return app;
+  return { app, pool };
 }
 
-function closer(server: Server): () => Promise<void> {
+export function buildApp(options: AppOptions = {}): express.Express {
+  return pipeline(options).app;
+}
+
+function closer(server: Server, pool: VerifyPool): () => Promise<void> {
   let closing: Promise<void> | undefined;
   return () => {
     closing ??= new Promise<void>((resolve) => {
-      if (!server.listening) return resolve();
+      if (!server.listening) return void pool.close().then(resolve);
       // Requests in flight may finish; a kept-alive connection is dropped as soon as it falls
       // idle, and connections that outstay the grace period are cut.
       const sweep = setInterval(() => server.closeIdleConnections(), 50);
-      const cut = setTimeout(() => server.closeAllConnections(), 5000);
+      const cut = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
       server.close(() => {
         clearInterval(sweep);
         clearTimeout(cut);
-        resolve();
+        void pool.close().then(resolve);
       });
       server.closeIdleConnections();
     });
@@ -157,10 +185,12 @@ function checkServable(folder: string): void {
 export async function startServer({
   port = 0, sampleDir = DEFAULT_SAMPLE_DIR, webappDir = DEFAULT_WEBAPP_DIR, ...options
 }: ServerOptions = {}): Promise<ServerHandle> {
-  checkServable(sampleDir);
+  if (!isMissing(sampleDir)) checkServable(sampleDir);
   checkServable(webappDir);
-  const server = createServer(buildApp({ ...options, sampleDir, webappDir }));
+  const { app, pool } = pipeline({ ...options, sampleDir, webappDir });
+  const server = createServer(app);
   await new Promise<void>((resolve, reject) => {
+    // Nothing has verified yet, so the pool holds no worker to stop.
     server.once("error", reject);
     server.listen(port, HOST, () => {
       server.off("error", reject);
@@ -168,5 +198,5 @@ export async function startServer({
     });
   });
   const bound = (server.address() as AddressInfo).port;
-  return { url: `http://${HOST}:${bound}`, port: bound, close: closer(server) };
+  return { url: `http://${HOST}:${bound}`, port: bound, close: closer(server, pool) };
 }

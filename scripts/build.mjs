@@ -1,17 +1,14 @@
-// Builds the host (app/main.js, app/server.js) and the browser scripts of app/webapp,
+// Builds the host (app/main.js and its companions, see host-build.mjs) and the browser scripts of app/webapp,
 // and copies the pages' front-end libraries into app/webapp/lib.
 import { build } from "esbuild";
 import { cpSync, existsSync, mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { hostBuilds } from "./host-build.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const at = (...p) => join(root, ...p);
 
-const hostEntries = [
-  ["app/main.ts", "app/main.js"],
-  ["app/server.ts", "app/server.js"],
-];
 // Each browser entry becomes one classic script that defines the page-level names its page calls.
 const browserEntries = [
   ["client/toolkit/index.ts", "app/webapp/dizaduzuzuvav.js"],
@@ -27,12 +24,8 @@ const libraries = [
 ];
 
 const jobs = [];
-for (const [src, out] of hostEntries) {
-  if (!existsSync(at(src))) continue;
-  jobs.push(build({
-    entryPoints: [at(src)], outfile: at(out), bundle: true, platform: "node", format: "esm",
-    target: "node20", packages: "external", sourcemap: true, logLevel: "warning",
-  }));
+for (const options of hostBuilds(root, root, { sourcemap: true, logLevel: "warning" })) {
+  if (existsSync(options.entryPoints[0])) jobs.push(build(options));
 }
 for (const [src, out] of browserEntries) {
   if (!existsSync(at(src))) continue;

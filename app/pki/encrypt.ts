@@ -14,6 +14,8 @@ export function decodeBase64(text: unknown, field: string): Buffer {
 
 export function encryptParams(param: unknown, requestHandle: unknown, publicKey: unknown): string {
   if (typeof param !== "string") throw new TypeError("The secret must be text");
+  // A lone surrogate would be encoded as U+FFFD: a secret other than the one given.
+  if (/\p{Surrogate}/u.test(param)) throw new Error("The secret is not valid Unicode text (it holds a lone surrogate)");
   const handle = decodeBase64(requestHandle, "requestHandle");
   const plaintext = Buffer.concat([handle, Buffer.from(param, "utf8")]);
   const key = createPublicKey({ key: decodeBase64(publicKey, "publicKey"), format: "der", type: "spki" });

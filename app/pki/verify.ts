@@ -2,11 +2,18 @@
 // received, with the signer's certificate (from the signature's KeyInfo) accepted only when it is,
 // or chains to, a trusted certificate.
 //
-// A reference may designate only the document's first `Message` element, by its `xml:id`, and that
-// element must sit directly under the root, where the pages read it. Documents that could make a
-// reference land anywhere else (duplicate ids, other id attributes carrying the same value, the
-// first `Message` buried deeper) fail, which closes the signature-wrapping tricks. Document type
-// declarations are refused before parsing, so no entity is ever expanded or fetched.
+// A signed answer carries one signature with one reference, and that reference may designate only
+// the document's first `Message` element, by its `xml:id`; that element must sit directly under the
+// root, where the pages read it. Documents that could make a reference land anywhere else (duplicate
+// ids, other id attributes carrying the same value, the first `Message` buried deeper) fail, which
+// closes the signature-wrapping tricks. A document type declaration in the prolog is refused before
+// anything is parsed, so no entity is ever expanded or fetched.
+//
+// The signature library parses the text again with its own older copy of the DOM parser, whose
+// work grows with the number of elements and with (distinct element names x text length): every
+// distinct name of an element with content costs it a search backwards from the end of the text to
+// that name's last closing tag. `checkLimits` bounds all of that on the text, before any parser
+// sees it, so that no document costs more than a fraction of a second.
 import { X509Certificate } from "node:crypto";
 import { createRequire } from "node:module";
 import type { Document, Element } from "@xmldom/xmldom";
@@ -16,7 +23,7 @@ import type { TrustStore } from "./trust.js";
 // and loading them up front costs start-up time and memory.
 const load = createRequire(import.meta.url);
 let xml: { DOMParser: typeof import("@xmldom/xmldom").DOMParser; SignedXml: typeof import("xml-crypto").SignedXml } | undefined;
-function libraries() {
+export function libraries() {
   xml ??= { DOMParser: load("@xmldom/xmldom").DOMParser, SignedXml: load("xml-crypto").SignedXml };
   return xml;
 }
@@ -27,16 +34,99 @@ const ID_NAMES = new Set(["id", "Id", "ID"]);
 
 export type Verdict = "valid" | "invalid" | "unsigned";
 
-export function parseStrict(xml: string) {
-  if (/<!DOCTYPE|<!ENTITY/i.test(xml)) {
-    throw new Error("XML with a document type declaration or entity declarations is not accepted");
+export interface VerifyLimits {
+  /** Elements in the whole document. */
+  elements: number;
+  /** Distinct element names. */
+  names: number;
+  /** Characters the signature library's parser searches for closing tags, summed over the distinct names. */
+  closingTagSearch: number;
+}
+
+// A signed answer holds a few hundred elements of well under a hundred names; a photograph makes it
+// long, not complex. A search budget of 500 million characters is about half a second.
+export const DEFAULT_LIMITS: VerifyLimits = { elements: 20_000, names: 1_000, closingTagSearch: 500_000_000 };
+
+const DTD_REFUSED = "XML with a document type declaration or entity declarations is not accepted";
+const NAME = /[^\s/>]+/y;
+
+/** True when the prolog (what comes before the root element) holds a document type declaration. */
+export function hasDoctype(text: string): boolean {
+  let i = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  for (;;) {
+    while (i < text.length && /\s/.test(text[i])) i++;
+    if (text.startsWith("<?", i)) {
+      const end = text.indexOf("?>", i + 2);
+      if (end < 0) return false;
+      i = end + 2;
+    } else if (text.startsWith("<!--", i)) {
+      const end = text.indexOf("-->", i + 4);
+      if (end < 0) return false;
+      i = end + 3;
+    } else {
+      // Anything else opened with "<!" before the root element is a declaration.
+      return text.startsWith("<!", i);
+    }
   }
+}
+
+/**
+ * Counts elements and distinct element names, and the closing-tag search they cost, skipping
+ * comments, CDATA sections and processing instructions; throws when a count passes its limit.
+ */
+export function checkLimits(text: string, limits: VerifyLimits = DEFAULT_LIMITS): void {
+  let elements = 0;
+  const withContent = new Set<string>();
+  const names = new Set<string>();
+  const lastClose = new Map<string, { at: number; exact: boolean }>();
+  let i = 0;
+  while ((i = text.indexOf("<", i)) >= 0) {
+    const skip = text.startsWith("<!--", i) ? "-->" : text.startsWith("<![CDATA[", i) ? "]]>" : text.startsWith("<?", i) ? "?>" : undefined;
+    if (skip) {
+      const end = text.indexOf(skip, i + 2);
+      if (end < 0) break;
+      i = end + skip.length;
+      continue;
+    }
+    const closing = text[i + 1] === "/";
+    NAME.lastIndex = i + (closing ? 2 : 1);
+    const name = NAME.exec(text)?.[0];
+    if (!name || name.startsWith("!")) {
+      i++;
+      continue;
+    }
+    const after = NAME.lastIndex;
+    if (closing) {
+      lastClose.set(name, { at: i, exact: text[after] === ">" });
+    } else {
+      if (++elements > limits.elements) throw new Error(`The XML document has more than ${limits.elements} elements; a signed answer has far fewer`);
+      names.add(name);
+      if (names.size > limits.names) throw new Error(`The XML document has more than ${limits.names} distinct element names; a signed answer has far fewer`);
+      const close = text.indexOf(">", after);
+      if (close > 0 && text[close - 1] !== "/") withContent.add(name);
+    }
+    i = after;
+  }
+  let search = 0;
+  for (const name of withContent) {
+    const close = lastClose.get(name);
+    search += text.length - (close?.at ?? 0) + (close?.exact ? 0 : text.length);
+  }
+  if (search > limits.closingTagSearch) {
+    throw new Error("The XML document is too costly to verify: too many distinct element names for its length");
+  }
+}
+
+export function parseStrict(text: string) {
+  if (hasDoctype(text)) throw new Error(DTD_REFUSED);
   const parser = new (libraries().DOMParser)({
     onError: (level, message) => {
       throw new Error(`Unreadable XML (${level}): ${message}`);
     },
   });
-  return parser.parseFromString(xml, "text/xml");
+  const doc = parser.parseFromString(text, "text/xml");
+  if (doc.doctype) throw new Error(DTD_REFUSED);
+  return doc;
 }
 
 function childElements(parent: Element, ns: string, localName: string): Element[] {
@@ -49,8 +139,12 @@ function pemFromBase64(text: string | null): string {
   return ["-----BEGIN CERTIFICATE-----", (text ?? "").replace(/\s+/g, ""), "-----END CERTIFICATE-----"].join("\n");
 }
 
-/** Only the first `Message`, under the root and uniquely identified, may be referenced. */
+/** One reference, to the first `Message`, which sits under the root and is uniquely identified. */
 function referencesAreSafe(doc: Document, root: Element, signature: Element): boolean {
+  const signedInfo = childElements(signature, DSIG_NS, "SignedInfo")[0];
+  const references = signedInfo ? childElements(signedInfo, DSIG_NS, "Reference") : [];
+  if (references.length !== 1) return false;
+
   const message = doc.getElementsByTagName("Message")[0];
   if (!message || message.parentNode !== root) return false;
   const messageId = message.getAttributeNS(XML_NS, "id");
@@ -68,19 +162,20 @@ function referencesAreSafe(doc: Document, root: Element, signature: Element): bo
   }
   if (messageId !== null && carriersOfMessageId !== 1) return false;
 
-  const signedInfo = childElements(signature, DSIG_NS, "SignedInfo")[0];
-  const references = signedInfo ? childElements(signedInfo, DSIG_NS, "Reference") : [];
-  return references.every((ref) => {
-    const uri = ref.getAttribute("URI") ?? "";
-    return uri === "" || (messageId !== null && messageId !== "" && uri === `#${messageId}`);
-  });
+  const uri = references[0].getAttribute("URI") ?? "";
+  return uri === "" || (messageId !== null && messageId !== "" && uri === `#${messageId}`);
 }
 
-export function verifySignedXml(xml: string, trust: TrustStore, now = new Date()): Verdict {
-  const doc = parseStrict(xml);
+export function verifySignedXml(text: string, trust: TrustStore, now = new Date(), limits: VerifyLimits = DEFAULT_LIMITS): Verdict {
+  checkLimits(text, limits);
+  const doc = parseStrict(text);
   const root = doc.documentElement;
-  const signature = doc.getElementsByTagNameNS(DSIG_NS, "Signature")[0];
-  if (!root || !signature) return "unsigned";
+  const signatures = doc.getElementsByTagNameNS(DSIG_NS, "Signature");
+  if (!root || signatures.length === 0) return "unsigned";
+  if (signatures.length !== 1) return "invalid";
+  const signature = signatures[0];
+  // Nothing below computes a digest until the signature's shape and its signer have passed.
+  if (!referencesAreSafe(doc, root, signature)) return "invalid";
 
   const keyInfo = childElements(signature, DSIG_NS, "KeyInfo")[0];
   const certElements = keyInfo ? Array.from(keyInfo.getElementsByTagNameNS(DSIG_NS, "X509Certificate")) : [];
@@ -89,12 +184,11 @@ export function verifySignedXml(xml: string, trust: TrustStore, now = new Date()
   const leaf = new X509Certificate(leafPem);
   const carried = otherPems.map((pem) => new X509Certificate(pem));
   if (!trust.accepts(leaf, carried, now)) return "invalid";
-  if (!referencesAreSafe(doc, root, signature)) return "invalid";
 
   const signed = new (libraries().SignedXml)({ publicCert: leafPem, getCertFromKeyInfo: () => null });
   signed.loadSignature(signature as unknown as Parameters<typeof signed.loadSignature>[0]);
   try {
-    return signed.checkSignature(xml) ? "valid" : "invalid";
+    return signed.checkSignature(text) ? "valid" : "invalid";
   } catch (err) {
     if (err instanceof Error && err.message.startsWith("invalid signature")) return "invalid";
     throw err;

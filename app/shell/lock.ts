@@ -3,21 +3,36 @@
 // it in use and answering, quits. A socket file no one answers on was left by a holder that was
 // killed; it is taken over by one starter only, the one that creates the claim file named after
 // that very socket file, so no starter removes a fresh socket that another one has just bound.
+//
+// The socket lives in the private runtime folder, unless that path is longer than a local socket
+// path may be (107 bytes on Linux, 103 elsewhere; the system would bind a cut-short path outside
+// the folder): then in korvane-id-reader-<uid> under the temporary folder, or under /tmp. Linux's
+// abstract socket names are not used: any user could take the name first, or connect to it.
 import { lstatSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { userInfo } from "node:os";
 import { PACKAGE_NAME } from "../settings.js";
-import { ensurePrivateFolder } from "./runtime.js";
+import { ensurePrivateFolder, userTempFolder } from "./runtime.js";
+import type { Env } from "./types.js";
 
 const ATTEMPTS = 40;
 const RETRY_MS = 25;
 // A claim this old belongs to a starter that died while taking over; it no longer holds anyone back.
 const ABANDONED_CLAIM_MS = 5000;
 
-export function lockAddress(folder: string, platform: NodeJS.Platform = process.platform): string {
+const SOCKET_NAME = "instance.sock";
+
+/** The longest local socket path, in bytes without the terminating zero. */
+export const socketPathLimit = (platform: NodeJS.Platform) => (platform === "linux" ? 107 : 103);
+
+export function lockAddress(folder: string, platform: NodeJS.Platform = process.platform, env: Env = process.env): string {
   if (platform === "win32") return `\\\\.\\pipe\\${PACKAGE_NAME}-${userInfo().username}`;
-  return join(folder, "instance.sock");
+  const limit = socketPathLimit(platform);
+  const candidates = [folder, userTempFolder(env), userTempFolder(env, "/tmp")].map((f) => join(f, SOCKET_NAME));
+  const usable = candidates.find((path) => Buffer.byteLength(path) <= limit);
+  if (!usable) throw new Error(`No path for the single-instance lock: ${candidates[0]} is longer than a local socket path may be (${limit} bytes)`);
+  return usable;
 }
 
 function someoneAnswers(address: string): Promise<boolean> {
@@ -36,9 +51,18 @@ function someoneAnswers(address: string): Promise<boolean> {
 
 function listenOn(address: string): Promise<Server | "in use"> {
   return new Promise((resolve, reject) => {
-    const server = createServer((socket) => socket.end());
+    // A connection only tells a starter that this host lives; it is closed at once, so no peer
+    // that keeps its end open can hold up the lock's close.
+    const server = createServer((socket) => {
+      socket.on("error", () => undefined);
+      socket.destroy();
+    });
     server.once("error", (err: NodeJS.ErrnoException) => (err.code === "EADDRINUSE" ? resolve("in use") : reject(err)));
-    server.listen(address, () => resolve(server));
+    server.listen(address, () => {
+      if (server.address() === address) return resolve(server);
+      server.close();
+      reject(new Error(`The single-instance lock was bound at ${String(server.address())}, not at ${address}`));
+    });
   });
 }
 
@@ -81,10 +105,14 @@ function takeOverStale(folder: string, address: string, judged: string): boolean
   return won;
 }
 
-/** The listening lock, or null when another instance holds it. */
-export async function acquireInstanceLock(folder: string, platform: NodeJS.Platform = process.platform): Promise<Server | null> {
-  if (platform !== "win32") ensurePrivateFolder(folder);
-  const address = lockAddress(folder, platform);
+/**
+ * The listening lock, or null when another live instance answers on it. A lock that can be neither
+ * bound nor taken over, with no one answering, throws: that is a start failure, not a second instance.
+ */
+export async function acquireInstanceLock(folder: string, platform: NodeJS.Platform = process.platform, env: Env = process.env): Promise<Server | null> {
+  const address = lockAddress(folder, platform, env);
+  const lockFolder = dirname(address);
+  if (platform !== "win32") ensurePrivateFolder(lockFolder);
   for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
     const server = await listenOn(address);
     if (server !== "in use") {
@@ -96,7 +124,7 @@ export async function acquireInstanceLock(folder: string, platform: NodeJS.Platf
     }
     const judged = platform === "win32" ? undefined : identity(address);
     if (await someoneAnswers(address)) return null;
-    if (judged === undefined || !takeOverStale(folder, address, judged)) await pause();
+    if (judged === undefined || !takeOverStale(lockFolder, address, judged)) await pause();
   }
-  return null;
+  throw new Error(`The single-instance lock ${address} is in use, yet no running host answers on it`);
 }

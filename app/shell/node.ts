@@ -35,7 +35,7 @@ export class NodeShell implements DesktopShell {
   }
 
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.runtimeDir, this.options.platform ?? process.platform);
+    this.lock = await acquireInstanceLock(this.runtimeDir, this.options.platform ?? process.platform, this.options.env ?? process.env);
     return this.lock !== null;
   }
 
@@ -66,6 +66,8 @@ export class NodeShell implements DesktopShell {
     const lock = this.lock;
     this.lock = null;
     if (!lock) return process.exit(0);
+    // The lock keeps no connection open, so its close is at once; the timer is only a backstop.
+    setTimeout(() => process.exit(0), 250).unref();
     lock.close(() => process.exit(0));
   }
 

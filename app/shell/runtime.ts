@@ -9,12 +9,17 @@ import type { Env } from "./types.js";
 
 export const URL_FILE = "url";
 
+const user = () => (typeof process.getuid === "function" ? String(process.getuid()) : userInfo().username);
+
+/** korvane-id-reader-<uid> in the user's temporary folder, or in `temp` when given. */
+export function userTempFolder(env: Env = process.env, temp = env.TMPDIR || env.TMP || env.TEMP || tmpdir()): string {
+  return join(temp, `${PACKAGE_NAME}-${user()}`);
+}
+
 export function runtimeFolder(env: Env = process.env): string {
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime && isAbsolute(runtime)) return join(runtime, PACKAGE_NAME);
-  const temp = env.TMPDIR || env.TMP || env.TEMP || tmpdir();
-  const user = typeof process.getuid === "function" ? String(process.getuid()) : userInfo().username;
-  return join(temp, `${PACKAGE_NAME}-${user}`);
+  return userTempFolder(env);
 }
 
 /** Creates the folder readable by the user only, and refuses one that someone else controls. */

@@ -75,6 +75,26 @@ describe("encrypt and encode routes", () => {
     expect(reply.json?.message).not.toBe("Missing field");
   });
 
+  // The JSON escapes reach the route as they are: a lone surrogate is no character, and as UTF-8 it
+  // would become U+FFFD, which the agent would then take for the secret.
+  it.each([
+    ["encode, a PIN ending in a lone high surrogate", ENCODE, `{"pin":"12\\ud800","requestHandle":"${requestHandle}","publicKey":"${publicKey}"}`, "pin is not valid Unicode text (it holds a lone surrogate)"],
+    ["encrypt, a user name with a lone low surrogate", ENCRYPT, `{"userName":"a\\udc00b","requestHandle":"${requestHandle}","publicKey":"${publicKey}"}`, "userName is not valid Unicode text (it holds a lone surrogate)"],
+    ["encrypt, the two halves of a pair in the wrong order", ENCRYPT, `{"userName":"\\ude00\\ud83d","requestHandle":"${requestHandle}","publicKey":"${publicKey}"}`, "userName is not valid Unicode text (it holds a lone surrogate)"],
+  ])("%s: FAILED naming the field", async (_n, path, body, message) => {
+    expect((await post(server.url, path, body)).json).toEqual({ status: "FAILED", message });
+  });
+
+  it("a character outside the basic plane, sent as a surrogate pair, is encrypted as its UTF-8 bytes", async () => {
+    const reply = await post(server.url, ENCRYPT, `{"userName":"\\ud83d\\ude00","requestHandle":"${requestHandle}","publicKey":"${publicKey}"}`);
+    expect(reply.json?.status).toBe("SUCCESS");
+    expect(decrypt(reply.json!.message)).toEqual(Buffer.concat([handleBytes, Buffer.from("😀", "utf8")]));
+  });
+
+  it("encryptParams refuses a lone surrogate too", () => {
+    expect(() => encryptParams("\ud800", requestHandle, publicKey)).toThrow(/not valid Unicode text/);
+  });
+
   it("the limit is the modulus length less 11 bytes", () => {
     expect(() => encryptParams("x".repeat(245 - handleBytes.length), requestHandle, publicKey)).not.toThrow();
     expect(() => encryptParams("x".repeat(246 - handleBytes.length), requestHandle, publicKey)).toThrow();

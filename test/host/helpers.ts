@@ -3,7 +3,7 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { startServer, type ServerHandle } from "../../app/loopback.js";
+import { startServer, type ServerHandle, type ServerOptions } from "../../app/loopback.js";
 
 export interface TestServer extends ServerHandle {
   root: string;
@@ -16,6 +16,7 @@ export interface TestServer extends ServerHandle {
 export async function serve(
   files: { sample?: Record<string, string>; webapp?: Record<string, string> } = {},
   trustedCertificates: string[] = [],
+  options: Omit<ServerOptions, "sampleDir" | "webappDir" | "port" | "trustedCertificates"> = {},
 ): Promise<TestServer> {
   const root = mkdtempSync(join(tmpdir(), "kir-host-"));
   const sampleDir = join(root, "app", "sample");
@@ -27,7 +28,7 @@ export async function serve(
       writeFileSync(join(dir, name), text);
     }
   }
-  const handle = await startServer({ sampleDir, webappDir, port: 0, trustedCertificates });
+  const handle = await startServer({ ...options, sampleDir, webappDir, port: 0, trustedCertificates });
   return {
     ...handle, root, sampleDir, webappDir,
     stop: async () => {

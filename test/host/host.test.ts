@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, existsSync } from "node:fs
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { runHost, startFailureText } from "../../app/main.js";
+import { runHost, startFailureText } from "../../app/host.js";
 import type { ServerHandle, ServerOptions } from "../../app/loopback.js";
 import { DEFAULT_AGENT_HOST_NAME, type HostSettings } from "../../app/settings.js";
 import type { DesktopShell, LoginItemSettings, ShellEvent } from "../../app/shell/types.js";
@@ -179,6 +179,25 @@ describe("host while running", () => {
     shell.emit("SIGTERM");
     await tick();
     expect(shell.log).toEqual(["lock", "listen", "close", "quit"]);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("%s while the lock is being asked for: the answer is awaited, then the host quits without starting", async (signal) => {
+    const shell = new RecordingShell();
+    let answer!: (held: boolean) => void;
+    shell.requestSingleInstanceLock = () => {
+      shell.log.push("lock");
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    };
+    const server = fakeServer(shell);
+    const done = runHost(shell, { appDir: "/a", settings: settings(), startServer: server.start });
+    shell.emit(signal);
+    await tick();
+    expect(shell.log).toEqual(["lock"]);
+    answer(true);
+    await done;
+    expect(shell.log).toEqual(["lock", "quit"]);
+    expect(server.calls).toEqual([]);
+    expect(shell.boxes).toEqual([]);
   });
 
   it("a signal before the server listens quits without closing anything", async () => {

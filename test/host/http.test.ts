@@ -1,6 +1,11 @@
 // The request pipeline: cross-origin headers, body reading and its limits, the two static folders
 // in order, and the framework's replies outside the routes.
+import { existsSync, readFileSync, symlinkSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+import { startServer } from "../../app/loopback.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ENCODE, ENCRYPT, VERIFY, post, serve, type TestServer } from "./helpers.js";
 
@@ -141,16 +146,57 @@ describe("server handle", () => {
     await other.stop();
   });
 
+  it("serves without a sample folder when there is none", async () => {
+    const handle = await startServer({ port: 0, sampleDir: join(server.root, "none"), webappDir: server.webappDir });
+    try {
+      expect(await (await fetch(`${handle.url}/`)).text()).toBe("<title>main page</title>");
+      expect((await fetch(`${handle.url}/only-sample.txt`)).status).toBe(404);
+    } finally {
+      await handle.close();
+    }
+  });
+
   it.each([
-    ["the sample folder is missing", (root: string) => ({ sampleDir: `${root}/none`, webappDir: root }), /Cannot serve the folder .*\/none: ENOENT/],
+    ["the sample path is a file", (root: string) => ({ sampleDir: `${root}/secret.txt`, webappDir: `${root}/app/webapp` }), /Cannot serve the folder .*secret\.txt: not a folder/],
+    ["the sample path is a dangling link", (root: string) => {
+      symlinkSync(join(root, "gone"), join(root, "dangling"));
+      return { sampleDir: `${root}/dangling`, webappDir: `${root}/app/webapp` };
+    }, /Cannot serve the folder .*dangling: ENOENT/],
+    ["the webapp folder is missing", (root: string) => ({ sampleDir: `${root}/app/sample`, webappDir: `${root}/none` }), /Cannot serve the folder .*\/none: ENOENT/],
     ["the webapp folder is a file", (root: string) => ({ sampleDir: root, webappDir: `${root}/secret.txt` }), /Cannot serve the folder .*secret\.txt: not a folder/],
   ])("does not start when %s", async (_n, folders, message) => {
-    const { startServer } = await import("../../app/loopback.js");
     await expect(startServer({ port: 0, ...folders(server.root) })).rejects.toThrow(message);
   });
 
+  it("listens on the loopback address only", async () => {
+    // The kernel's own table of listening sockets names the bound address (Linux).
+    const listening = ["/proc/net/tcp", "/proc/net/tcp6"].flatMap((table) => {
+      try {
+        return readFileSync(table, "utf8").split("\n").slice(1);
+      } catch {
+        return [];
+      }
+    }).map((line) => line.trim().split(/\s+/)).filter((f) => f[3] === "0A" && f[1]?.endsWith(`:${server.port.toString(16).toUpperCase().padStart(4, "0")}`));
+    if (existsSync("/proc/net/tcp")) expect(listening.map((f) => f[1].split(":")[0])).toEqual(["0100007F"]);
+
+    // No other address of this machine answers on the port.
+    const others = Object.values(networkInterfaces()).flat().filter((a) => a && !a.internal).map((a) => a!.address);
+    for (const address of others) {
+      const outcome = await new Promise<string>((resolve) => {
+        const socket = connect({ host: address, port: server.port, timeout: 2000 });
+        const done = (what: string) => {
+          socket.destroy();
+          resolve(what);
+        };
+        socket.once("connect", () => done("connected"));
+        socket.once("timeout", () => done("no answer"));
+        socket.once("error", (err: NodeJS.ErrnoException) => done(err.code ?? "error"));
+      });
+      expect({ address, outcome }).not.toEqual({ address, outcome: "connected" });
+    }
+  });
+
   it("rejects with the server's error when the port is taken", async () => {
-    const { startServer } = await import("../../app/loopback.js");
     await expect(startServer({ port: server.port })).rejects.toMatchObject({ code: "EADDRINUSE" });
   });
 });

@@ -12,6 +12,8 @@ export interface Identity {
 
 interface IssueOptions {
   ca?: boolean;
+  /** false: no key usage extension at all, so nothing but the CA flag says the key may not issue. */
+  keyUsage?: boolean;
   issuer?: Identity;
   notBefore?: Date;
   notAfter?: Date;
@@ -19,7 +21,7 @@ interface IssueOptions {
 
 const DAY = 86_400_000;
 
-export function issue(name: string, { ca = false, issuer, notBefore, notAfter }: IssueOptions = {}): Identity {
+export function issue(name: string, { ca = false, keyUsage = true, issuer, notBefore, notAfter }: IssueOptions = {}): Identity {
   const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
   const keyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
   const cert = forge.pki.createCertificate();
@@ -32,7 +34,7 @@ export function issue(name: string, { ca = false, issuer, notBefore, notAfter }:
   cert.setIssuer(issuer ? forge.pki.certificateFromPem(issuer.certPem).subject.attributes : subject);
   cert.setExtensions([
     { name: "basicConstraints", cA: ca, critical: true },
-    { name: "keyUsage", critical: true, ...(ca ? { keyCertSign: true, cRLSign: true } : { digitalSignature: true, nonRepudiation: true }) },
+    ...(keyUsage ? [{ name: "keyUsage", critical: true, ...(ca ? { keyCertSign: true, cRLSign: true } : { digitalSignature: true, nonRepudiation: true }) }] : []),
     { name: "subjectKeyIdentifier" },
   ]);
   cert.sign(forge.pki.privateKeyFromPem(issuer?.keyPem ?? keyPem), forge.md.sha256.create());
@@ -46,10 +48,12 @@ export function makePki() {
   const expiredLeaf = issue("Expired Signer", { issuer: intermediate, notBefore: new Date(Date.now() - 30 * DAY), notAfter: new Date(Date.now() - DAY) });
   const futureLeaf = issue("Future Signer", { issuer: intermediate, notBefore: new Date(Date.now() + DAY) });
   const underLeaf = issue("Signer Under A Leaf", { issuer: leaf });
+  const plainLeaf = issue("Signer Without Key Usage", { issuer: intermediate, keyUsage: false });
+  const underPlainLeaf = issue("Signer Under A Leaf Without Key Usage", { issuer: plainLeaf });
   const untrustedRoot = issue("Untrusted Root CA", { ca: true });
   const untrustedLeaf = issue("Agent Signer", { issuer: untrustedRoot });
   const selfSigned = issue("Self-signed Signer");
-  return { root, intermediate, leaf, expiredLeaf, futureLeaf, underLeaf, untrustedRoot, untrustedLeaf, selfSigned };
+  return { root, intermediate, leaf, expiredLeaf, futureLeaf, underLeaf, plainLeaf, underPlainLeaf, untrustedRoot, untrustedLeaf, selfSigned };
 }
 
 export type Pki = ReturnType<typeof makePki>;

@@ -2,38 +2,55 @@
 // out as a source checkout, one as an installed package), started with its own home, runtime
 // folder and settings, no graphical session and no dialog tool on PATH.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { devPort } from "../../app/server.js";
+import { hostBuilds } from "../../scripts/host-build.mjs";
 
 const repo = join(import.meta.dirname, "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "kir-proc-"));
 const children = new Set<ChildProcess>();
 
-async function layPackage(name: string, checkout: boolean): Promise<string> {
+/**
+ * `slowFramework`: the HTTP framework takes a second and a half to load, and marks in the file that
+ * KIR_LOADING_MARK names when it begins, so that a signal can be sent while the host still loads.
+ */
+async function layPackage(name: string, checkout: boolean, slowFramework = false): Promise<string> {
   const pkg = join(scratch, name);
   mkdirSync(join(pkg, "app", "webapp"), { recursive: true });
   mkdirSync(join(pkg, "app", "sample"));
   writeFileSync(join(pkg, "app", "webapp", "index.html"), `<title>${name}</title>`);
-  symlinkSync(join(repo, "node_modules"), join(pkg, "node_modules"));
-  if (checkout) mkdirSync(join(pkg, ".git"));
-  for (const entry of ["main", "server"]) {
-    await build({
-      entryPoints: [join(repo, "app", `${entry}.ts`)], outfile: join(pkg, "app", `${entry}.js`), bundle: true,
-      platform: "node", format: "esm", target: "node20", packages: "external", logLevel: "silent",
-    });
+  if (!slowFramework) {
+    symlinkSync(join(repo, "node_modules"), join(pkg, "node_modules"));
+  } else {
+    mkdirSync(join(pkg, "node_modules", "express"), { recursive: true });
+    for (const entry of readdirSync(join(repo, "node_modules"))) {
+      if (entry !== "express") symlinkSync(join(repo, "node_modules", entry), join(pkg, "node_modules", entry));
+    }
+    writeFileSync(join(pkg, "node_modules", "express", "package.json"), JSON.stringify({ name: "express", main: "index.js" }));
+    writeFileSync(join(pkg, "node_modules", "express", "index.js"), [
+      'require("node:fs").writeFileSync(process.env.KIR_LOADING_MARK, "");',
+      "Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1500);",
+      `module.exports = require(${JSON.stringify(join(repo, "node_modules", "express"))});`, "",
+    ].join("\n"));
   }
+  if (checkout) mkdirSync(join(pkg, ".git"));
+  await Promise.all(hostBuilds(repo, pkg, { logLevel: "silent" }).map((options) => build(options)));
   return pkg;
 }
 
 let checkout: string;
 let installed: string;
+let slowLoading: string;
 beforeAll(async () => {
-  [checkout, installed] = await Promise.all([layPackage("checkout", true), layPackage("installed", false)]);
+  [checkout, installed, slowLoading] = await Promise.all([
+    layPackage("checkout", true), layPackage("installed", false), layPackage("slow-loading", true, true),
+  ]);
 });
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
@@ -160,6 +177,64 @@ describe("host process", () => {
     expect((await fetch(`${url}/`)).status).toBe(200);
     next.child.kill("SIGINT");
     expect(await settle(next)).toEqual({ code: 0, signal: null });
+  });
+
+  it("with a runtime folder too long for a socket path, the lock still holds across a clean shutdown", async () => {
+    const { env, runtimeDir } = environment();
+    const longRun = join(dirname(runtimeDir), "r".repeat(Math.max(1, 100 - dirname(runtimeDir).length)));
+    mkdirSync(longRun, { mode: 0o700 });
+    const temp = mkdtempSync(join(tmpdir(), "kir-t-"));
+    const longEnv = { ...env, XDG_RUNTIME_DIR: longRun, TMPDIR: temp };
+    const urlDir = join(longRun, "korvane-id-reader");
+    try {
+      const first = launch(checkout, longEnv);
+      const url = await until(readUrl(urlDir), "the URL file");
+      expect(existsSync(join(temp, `korvane-id-reader-${process.getuid!()}`, "instance.sock"))).toBe(true);
+      const second = launch(checkout, longEnv);
+      expect(await settle(second)).toEqual({ code: 0, signal: null });
+      first.child.kill("SIGTERM");
+      expect(await settle(first)).toEqual({ code: 0, signal: null });
+
+      // After the clean shutdown the next start serves again instead of quitting at once.
+      const third = launch(checkout, longEnv);
+      const again = await until(readUrl(urlDir, url), "a new URL");
+      expect((await fetch(`${again}/`)).status).toBe(200);
+      third.child.kill("SIGTERM");
+      expect(await settle(third)).toEqual({ code: 0, signal: null });
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
+  });
+
+  it("SIGTERM ends the host at once while another process holds a connection to the lock and one to the server", async () => {
+    const { env, runtimeDir } = environment();
+    const host = launch(checkout, env);
+    const url = new URL(await until(readUrl(runtimeDir), "the URL file"));
+    const onLock = connect({ path: join(runtimeDir, "instance.sock"), allowHalfOpen: true });
+    const onServer = connect({ host: url.hostname, port: Number(url.port) });
+    for (const socket of [onLock, onServer]) socket.on("error", () => undefined);
+    await Promise.all([onLock, onServer].map((socket) => new Promise((resolve) => socket.once("connect", resolve))));
+    // A request that never ends: its headers are half sent.
+    onServer.write("POST /ToolkitController/pki/verify HTTP/1.1\r\nHost: x\r\n");
+    try {
+      host.child.kill("SIGTERM");
+      expect(await settle(host, 2000)).toEqual({ code: 0, signal: null });
+    } finally {
+      onLock.destroy();
+      onServer.destroy();
+    }
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("%s while the host is still loading its libraries: exit code 0, nothing started", async (signal) => {
+    const { env, runtimeDir } = environment();
+    const mark = join(runtimeDir, "..", "express-loading");
+    const host = launch(slowLoading, { ...env, KIR_LOADING_MARK: mark });
+    await until(() => (existsSync(mark) ? true : undefined), "the framework's loading");
+    host.child.kill(signal);
+    expect(await settle(host)).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(runtimeDir, "instance.sock"))).toBe(false);
+    expect(existsSync(join(runtimeDir, "url"))).toBe(false);
+    expect(host.stdout() + host.stderr()).toBe("");
   });
 
   it("a start failure writes the error box text to standard error and exits with code 1", async () => {

@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from "node:fs";
 import dns from "node:dns";
 import { createServer, get, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { connect, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -202,6 +202,58 @@ describe("runtime folder and instance lock", () => {
     expect(second).not.toBeNull();
     expect(statSync(lockAddress(folder, "linux")).isSocket()).toBe(true);
     await new Promise((resolve) => second!.close(resolve));
+  });
+
+  const uid = process.getuid!();
+  const long = (base: string) => join(base, "r".repeat(120 - base.length));
+  it.each([
+    ["a folder of a usual length", () => fresh("lock"), {}, (folder: string) => join(folder, "instance.sock")],
+    ["a folder too long for a socket path: the temporary folder", () => long(scratch), { TMPDIR: scratch }, () => join(scratch, `korvane-id-reader-${uid}`, "instance.sock")],
+    ["and a temporary folder too long as well: /tmp", () => long(scratch), { TMPDIR: long(scratch) }, () => `/tmp/korvane-id-reader-${uid}/instance.sock`],
+  ])("lives in %s", (_n, folder, env, where) => {
+    const dir = folder();
+    const address = lockAddress(dir, "linux", env);
+    expect(address).toBe(where(dir));
+    expect(Buffer.byteLength(address)).toBeLessThanOrEqual(107);
+  });
+
+  it("a socket path of exactly 107 bytes stays in the runtime folder on Linux, not on macOS (103)", () => {
+    const folder = join("/run", "x".repeat(107 - "/run/".length - "/instance.sock".length));
+    expect(lockAddress(folder, "linux", { TMPDIR: "/tmp" })).toBe(join(folder, "instance.sock"));
+    expect(lockAddress(folder, "darwin", { TMPDIR: "/tmp" })).toBe(`/tmp/korvane-id-reader-${uid}/instance.sock`);
+  });
+
+  it("a long runtime folder still gives a lock that one holder gets and a second is refused", async () => {
+    const folder = join(fresh("lock"), "x".repeat(100));
+    const temp = fresh("tmp");
+    const first = await acquireInstanceLock(folder, "linux", { TMPDIR: temp });
+    expect(first).not.toBeNull();
+    expect(first!.address()).toBe(join(temp, `korvane-id-reader-${uid}`, "instance.sock"));
+    expect(await acquireInstanceLock(folder, "linux", { TMPDIR: temp })).toBeNull();
+    await new Promise((resolve) => first!.close(resolve));
+    expect(existsSync(join(temp, `korvane-id-reader-${uid}`, "instance.sock"))).toBe(false);
+  });
+
+  it("a lock in use that no one answers on and that cannot be taken over is an error, not a second instance", async () => {
+    const folder = fresh("lock");
+    const address = lockAddress(folder, "linux");
+    writeFileSync(address, "");
+    // Another starter's fresh claim on that very file: this one may not remove it.
+    const info = statSync(address, { bigint: true });
+    writeFileSync(`${address}.${info.ino}-${info.ctimeNs}.claim`, "1");
+    await expect(acquireInstanceLock(folder, "linux")).rejects.toThrow(/is in use, yet no running host answers on it/);
+  });
+
+  it("a peer that keeps its connection open does not hold up the lock's close", async () => {
+    const folder = fresh("lock");
+    const lock = (await acquireInstanceLock(folder, "linux"))!;
+    const peer = connect({ path: lockAddress(folder, "linux"), allowHalfOpen: true });
+    peer.on("error", () => undefined);
+    await new Promise((resolve) => peer.once("connect", resolve));
+    // The peer never ends its side; the lock closes all the same.
+    await new Promise((resolve) => lock.close(resolve));
+    expect(existsSync(lockAddress(folder, "linux"))).toBe(false);
+    peer.destroy();
   });
 
   // What a killed holder leaves: its socket file, which no one answers on any more.

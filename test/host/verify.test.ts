@@ -1,9 +1,12 @@
 // The verify route against a PKI made at test time: core validation, the trust chain with dates,
 // and documents built to make a signature vouch for something the page would not read.
+import { generateKeyPairSync } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VERIFY, post, serve, type TestServer } from "./helpers.js";
+import { timeLimitMessage, VERIFY_TIME_LIMIT_MS } from "../../app/pki/verify-pool.js";
+import { DEFAULT_LIMITS } from "../../app/pki/verify.js";
+import { ENCODE, VERIFY, post, serve, type TestServer } from "./helpers.js";
 import { answerDocument, makePki, signDocument, type Pki } from "./pki.js";
 
 const OK = { status: "SUCCESS", message: "xml verified successfully" };
@@ -85,6 +88,8 @@ describe("verify: documents that must fail", () => {
     ["a signer not yet valid", () => signDocument(answerDocument(), pki.futureLeaf, { chain: [pki.intermediate] })],
     ["the intermediate missing from KeyInfo", () => signDocument(answerDocument(), pki.leaf)],
     ["a signer issued by a leaf", () => signDocument(answerDocument(), pki.underLeaf, { chain: [pki.leaf, pki.intermediate] })],
+    // No key usage forbids this leaf to issue: only its CA flag (false) does.
+    ["a signer issued by a leaf without key usage", () => signDocument(answerDocument(), pki.underPlainLeaf, { chain: [pki.plainLeaf, pki.intermediate] })],
     ["the trusted root's certificate put in KeyInfo of a leaf's signature", () => {
       const other = signDocument(answerDocument(), pki.intermediate);
       const cert = (s: string) => /<X509Certificate>([^<]*)<\/X509Certificate>/.exec(s)![1];
@@ -113,13 +118,6 @@ describe("verify: documents that must fail", () => {
     ["another element with id of the same value", (s: string) => s.replace("<ValidationGatewayResponse>", '<ValidationGatewayResponse><Note id="msg-1"/>')],
   ])("wrapping: %s", async (_n, tamper) => {
     expect(await verify(byRoot, tamper(signedByLeaf()))).toEqual(BAD);
-  });
-
-  it("a valid signature over an element other than the first Message fails", async () => {
-    const xml = '<ValidationGatewayResponse><Message xml:id="msg-1"><Body><Amount>999</Amount></Body></Message><Extra xml:id="x1"><Amount>1</Amount></Extra></ValidationGatewayResponse>';
-    const sig = signDocument(xml.replace("<Extra", "<Message").replace("</Extra>", "</Message>").replace('<Message xml:id="msg-1"><Body><Amount>999</Amount></Body></Message>', ""), pki.leaf, { chain: [pki.intermediate], reference: "#x1" });
-    const forged = xml.replace("</ValidationGatewayResponse>", `${signatureOf(sig)}</ValidationGatewayResponse>`);
-    expect(await verify(byRoot, forged)).toEqual(BAD);
   });
 
   it.each([
@@ -160,5 +158,77 @@ describe("verify: documents that must fail", () => {
     ["a body sent as plain text", JSON.stringify({ strXML: "<a/>" }), "text/plain"],
   ])("%s: FAILED \"Missing strXML\"", async (_n, body, type) => {
     expect((await post(byRoot.url, VERIFY, body, type)).json).toEqual({ status: "FAILED", message: "Missing strXML" });
+  });
+});
+
+// What a hostile page can post without any private key: a genuine answer taken apart and put
+// together again. Each one gets its reply before any digest work could hold the host.
+const referenceOf = (signed: string) => /<Reference[\s\S]*?<\/Reference>/.exec(signed)![0];
+const distinctNames = (count: number) => Array.from({ length: count }, (_v, i) => `<n${i}>.</n${i}>`).join("");
+const appended = (signed: string, extra: string) => signed.replace("</ValidationGatewayResponse>", `${extra}</ValidationGatewayResponse>`);
+const TOO_MANY_NAMES = { status: "FAILED", message: `The XML document has more than ${DEFAULT_LIMITS.names} distinct element names; a signed answer has far fewer` };
+
+describe("verify: hostile documents", () => {
+  it.each([
+    ["400 references, each a copy of the genuine one", () => signedByLeaf().replace(referenceOf(signedByLeaf()), referenceOf(signedByLeaf()).repeat(400)), BAD],
+    ["two references", () => signedByLeaf().replace(referenceOf(signedByLeaf()), referenceOf(signedByLeaf()).repeat(2)), BAD],
+    ["no reference", () => signedByLeaf().replace(referenceOf(signedByLeaf()), ""), BAD],
+    ["two signatures, both genuine", () => appended(signedByLeaf(), signatureOf(signedByLeaf())), BAD],
+    ["200 signatures", () => appended(signedByLeaf(), signatureOf(signedByLeaf()).repeat(199)), BAD],
+    ["a genuine signature over another element than the first Message", () => {
+      const xml = '<ValidationGatewayResponse><Message xml:id="msg-1"><Body><Amount>999</Amount></Body></Message><Extra xml:id="x1"><Amount>1</Amount></Extra></ValidationGatewayResponse>';
+      const sig = signDocument('<ValidationGatewayResponse><Message xml:id="x1"><Amount>1</Amount></Message></ValidationGatewayResponse>', pki.leaf, { chain: [pki.intermediate], reference: "#x1" });
+      return xml.replace("</ValidationGatewayResponse>", `${signatureOf(sig)}</ValidationGatewayResponse>`);
+    }, BAD],
+    ["30,000 distinct element names beside the signed Message", () => appended(signedByLeaf(), `<Extra>${distinctNames(30_000)}</Extra>`), TOO_MANY_NAMES],
+    ["30,000 distinct element names inside it", () => signedByLeaf().replace("<Body>", `<Body>${distinctNames(30_000)}`), TOO_MANY_NAMES],
+    ["100,000 elements of one name", () => appended(signedByLeaf(), `<Extra>${"<n/>".repeat(100_000)}</Extra>`),
+      { status: "FAILED", message: `The XML document has more than ${DEFAULT_LIMITS.elements} elements; a signed answer has far fewer` }],
+    ["900 distinct names in front of 4.5 MB of text", () => signedByLeaf().replace("<Body>", `<Body>${distinctNames(900)}<Photo>${"QUJD".repeat(1_100_000)}</Photo>`),
+      { status: "FAILED", message: "The XML document is too costly to verify: too many distinct element names for its length" }],
+    ["\"<!DOCTYPE\" and \"<!ENTITY\" in a CDATA section of a genuine answer", () =>
+      signDocument(answerDocument("<ResponseStatus>Success</ResponseStatus><Note><![CDATA[<!DOCTYPE r [<!ENTITY x \"y\">]>]]></Note>"), pki.leaf, { chain: [pki.intermediate] }), OK],
+    ["\"<!DOCTYPE\" in a comment inside a genuine answer", () =>
+      signDocument(answerDocument("<ResponseStatus>Success</ResponseStatus><!-- <!DOCTYPE r> <!ENTITY x \"y\"> -->"), pki.leaf, { chain: [pki.intermediate] }), OK],
+    ["\"<!DOCTYPE\" in a comment in front of a genuine answer", () => `<?xml version="1.0"?>\n<!-- <!DOCTYPE r> -->\n${signedByLeaf()}`, OK],
+  ])("%s", async (_n, make, reply) => {
+    expect(await verify(byRoot, make())).toEqual(reply);
+  });
+
+  it("a document type declaration after a comment in the prolog is still refused", async () => {
+    const reply = await verify(byRoot, `<!-- a -->\n<!DOCTYPE ValidationGatewayResponse>${signedByLeaf()}`);
+    expect(reply).toEqual({ status: "FAILED", message: "XML with a document type declaration or entity declarations is not accepted" });
+  });
+});
+
+describe("verify: time limit", () => {
+  // Limits far above the defaults let a costly document reach the signature library, which then
+  // works on it for many seconds: only the time limit ends it.
+  let lenient: TestServer;
+  beforeAll(async () => {
+    lenient = await serve({ webapp: { "index.html": "page" } }, [pki.root.certPem], { verification: { limits: { elements: 1_000_000, names: 1_000_000, closingTagSearch: Infinity } } });
+  });
+  afterAll(() => lenient?.stop());
+
+  it("a verification that runs over fails, its worker is replaced, and encode and static files answer meanwhile", async () => {
+    expect(await verify(lenient, signedByLeaf())).toEqual(OK);
+    const costly = appended(signedByLeaf(), `<Extra>${distinctNames(30_000)}</Extra>`);
+    let answered = false;
+    const hostile = verify(lenient, costly).finally(() => (answered = true));
+
+    const publicKey = generateKeyPairSync("rsa", { modulusLength: 2048 }).publicKey.export({ type: "spki", format: "der" }).toString("base64");
+    let encodesMeanwhile = 0;
+    for (let i = 0; i < 400 && !answered; i++) {
+      const [encode, page] = await Promise.all([
+        post(lenient.url, ENCODE, { pin: "1234", requestHandle: "AAAA", publicKey }),
+        fetch(`${lenient.url}/index.html`).then((r) => r.text()),
+      ]);
+      expect(encode.json?.status).toBe("SUCCESS");
+      expect(page).toBe("page");
+      if (!answered) encodesMeanwhile++;
+    }
+    expect(await hostile).toEqual({ status: "FAILED", message: timeLimitMessage(VERIFY_TIME_LIMIT_MS) });
+    expect(encodesMeanwhile).toBeGreaterThan(5);
+    expect(await verify(lenient, signedByLeaf())).toEqual(OK);
   });
 });
