@@ -43,6 +43,9 @@ import { CARD_COMMANDS, createTemplates, requestText, type CommandSpec, type Tem
 import { busyError, communicationError, invalidFieldError } from "./errors";
 import { maskedAnswerText, maskedText } from "./log-mask";
 import { LOG, state } from "./state";
+import type { AppCallBack } from "./types";
+
+export type { AppCallBack };
 
 export interface ToolkitOptions {
   jnlp_address?: string;
@@ -52,8 +55,6 @@ export interface ToolkitOptions {
   toolkitConfig?: string;
 }
 
-/** The application callback: (answer, null) or (null, error). */
-export type AppCallBack = (answer: unknown, error: unknown) => void;
 /** The message the dispatcher hands to an answer handler: its `data` is the agent's JSON text. */
 export interface AnswerMessage {
   data: string;
