@@ -3,22 +3,21 @@
 //   2. host start to listening and idle RSS vs a bare node process listening on port 0;
 //   3. a bounded load run: concurrent clients, mixed encode/verify, loopback only.
 // BENCH_LOAD_SECONDS (default 20) and BENCH_LOAD_CLIENTS (default 100) size the load run.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { Agent, createServer, request } from "node:http";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { encryptParams, startServer } from "../app/loopback.js";
 import { TrustStore } from "../app/pki/trust.js";
 import { verifySignedXml } from "../app/pki/verify.js";
 import { answerDocument, makePki, signDocument } from "../test/host/pki.js";
+import { agent, environment as scratchEnvironment, fmt, launchUntilListening as launch, median, post, root, stop, verdict } from "./host-support.js";
 
-const root = join(import.meta.dirname, "..");
 const scratch = mkdtempSync(join(tmpdir(), "kir-bench-"));
 const children: ChildProcess[] = [];
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
 const pki = makePki();
 const signed = signDocument(answerDocument(), pki.leaf, { chain: [pki.intermediate] });
@@ -28,30 +27,11 @@ const requestHandle = randomBytes(32).toString("base64");
 const encodeBody = JSON.stringify({ pin: "1234", requestHandle, publicKey });
 const verifyBody = JSON.stringify({ strXML: signed });
 
-function post(port: number, path: string, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port, path, method: "POST", agent,
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (c) => (text += c));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
-    });
-    req.setTimeout(10_000, () => req.destroy(new Error("request timed out")));
-    req.on("error", reject);
-    req.end(body);
-  });
-}
-
 async function perOp(count: number, op: () => unknown): Promise<number> {
   const start = process.hrtime.bigint();
   for (let i = 0; i < count; i++) await op();
   return Number(process.hrtime.bigint() - start) / 1e6 / count;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (x: number, d = 3) => x.toFixed(d);
-const verdict = (ok: boolean) => (ok ? "goal met" : "GOAL MISSED");
 
 async function roundTrips() {
   const host = await startServer({ port: 0, trustedCertificates: [pki.root.certPem] });
@@ -88,48 +68,16 @@ async function roundTrips() {
   await new Promise((resolve) => bare.close(resolve));
 }
 
-function environment() {
-  const base = mkdtempSync(join(scratch, "env-"));
-  const run = join(base, "run");
-  mkdirSync(run, { mode: 0o700 });
-  mkdirSync(join(base, "home"));
-  writeFileSync(join(base, "settings.json"), JSON.stringify({ trustedCertificates: [pki.root.certPem] }));
-  return {
-    urlFile: join(run, "korvane-id-reader", "url"),
-    env: { PATH: dirname(process.execPath), HOME: join(base, "home"), XDG_RUNTIME_DIR: run, KORVANE_ID_READER_SETTINGS: join(base, "settings.json") },
-  };
-}
+const environment = () => scratchEnvironment(scratch, pki.root.certPem);
+const launchUntilListening = (args: string[], env: Record<string, string>, urlFile: string) => launch(children, args, env, urlFile);
 
 const BARE = `const s=require("http").createServer((q,r)=>r.end());s.listen(0,"127.0.0.1",()=>{` +
   `const f=process.env.URL_FILE;require("fs").mkdirSync(require("path").dirname(f),{recursive:true});` +
   `require("fs").writeFileSync(f,"http://127.0.0.1:"+s.address().port+"\\n")});process.on("SIGTERM",()=>process.exit(0));`;
 
-async function launchUntilListening(args: string[], env: Record<string, string>, urlFile: string) {
-  const start = process.hrtime.bigint();
-  const child = spawn(process.execPath, args, { env, stdio: "ignore" });
-  children.push(child);
-  for (;;) {
-    try {
-      const url = readFileSync(urlFile, "utf8").trim();
-      if (url) return { child, url, ms: Number(process.hrtime.bigint() - start) / 1e6 };
-    } catch {
-      // not yet
-    }
-    if (Number(process.hrtime.bigint() - start) / 1e6 > 15_000) throw new Error(`${args.join(" ")} did not start`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
-
 function rssMb(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8").split("\n").find((l) => l.startsWith("VmRSS:"));
   return Number(line?.replace(/\D+/g, "") ?? 0) / 1024;
-}
-
-async function stop(child: ChildProcess) {
-  if (child.exitCode !== null) return;
-  const exited = new Promise((resolve) => child.once("exit", resolve));
-  child.kill("SIGTERM");
-  await exited;
 }
 
 async function startAndMemory() {
