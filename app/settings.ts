@@ -2,7 +2,7 @@
 // pages' default for the agent's TLS address) and the certificates the verify endpoint trusts.
 //
 // The file is JSON:
-//   { "agentHostName": "agent.korvane-id-reader.localhost",
+//   { "agentHostName": "agent.example.localhost",
 //     "trustedCertificates": ["-----BEGIN CERTIFICATE-----...", "certs/agent-ca.pem"] }
 // Each trusted certificate is PEM text or the path of a PEM file (relative paths are taken from
 // the settings file's folder); one PEM text or file may hold several certificates. Both members
@@ -12,13 +12,14 @@ import { X509Certificate } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
+import { AGENT_HOST_NAME } from "../client/common/agent-host.js";
 
 export const PACKAGE_NAME = "korvane-id-reader";
 export const PRODUCT_NAME = "Korvane ID Reader";
 export const SETTINGS_ENV = "KORVANE_ID_READER_SETTINGS";
 // A name of our own under "localhost": resolvers send every such name to loopback, and the host
-// maps it to 127.0.0.1 for its own look-ups as well.
-export const DEFAULT_AGENT_HOST_NAME = "agent.korvane-id-reader.localhost";
+// maps it to 127.0.0.1 for its own look-ups as well. The pages' clients use the same constant.
+export const DEFAULT_AGENT_HOST_NAME = AGENT_HOST_NAME;
 
 export interface HostSettings {
   agentHostName: string;

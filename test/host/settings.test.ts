@@ -1,13 +1,14 @@
 // Host settings: where the file is, what it may hold, and clear errors for what it must not.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_AGENT_HOST_NAME, defaultSettingsPath, loadSettings } from "../../app/settings.js";
-import { AGENT_HOST_NAME as PAGES_AGENT_HOST_NAME, pageOptions } from "../../client/common/options.js";
-import { DEFAULT_AGENT_HOST_NAME as CLIENT_AGENT_HOST_NAME } from "../../client/toolkit/service.js";
+import { AGENT_HOST_NAME } from "../../client/common/agent-host.js";
+import { pageOptions } from "../../client/common/options.js";
 import { issue, type Identity } from "./pki.js";
 
+const repo = join(import.meta.dirname, "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "kir-settings-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 let ca: Identity;
@@ -48,12 +49,17 @@ describe("settings location", () => {
   });
 
   // The host maps its default to 127.0.0.1; a page that falls back to another name would miss it.
-  it.each([
-    ["the pages' options record", () => pageOptions(false).agent_host_name],
-    ["the pages' setting", () => PAGES_AGENT_HOST_NAME],
-    ["the client's fallback for an empty host name", () => CLIENT_AGENT_HOST_NAME],
-  ])("the default agent host name is the one of %s", (_n, pages) => {
-    expect(pages()).toBe(DEFAULT_AGENT_HOST_NAME);
+  // So the name is written once, in the module that the host and both pages' code import.
+  it("the default agent host name is the one constant that the host and both pages use", () => {
+    expect(DEFAULT_AGENT_HOST_NAME).toBe(AGENT_HOST_NAME);
+    expect(pageOptions(false).agent_host_name).toBe(AGENT_HOST_NAME);
+    expect(pageOptions(true).agent_host_name).toBe(AGENT_HOST_NAME);
+    const sources = ["app", "client"].flatMap((folder) =>
+      readdirSync(join(repo, folder), { recursive: true, encoding: "utf8" })
+        .filter((file) => file.endsWith(".ts"))
+        .map((file) => join(folder, file)));
+    const writers = sources.filter((file) => readFileSync(join(repo, file), "utf8").includes(AGENT_HOST_NAME));
+    expect(writers).toEqual([join("client", "common", "agent-host.ts")]);
   });
 });
 
