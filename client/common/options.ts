@@ -1,6 +1,7 @@
 // The options record that a page hands to its client's `Toolkit`, and the toolkit configuration text
 // inside it. Both pages build theirs here; the main page and the face page differ only in whether the
 // agent reads the public data offline. This module defines no page-level names.
+import { AGENT_HOST_NAME } from "./agent-host";
 
 export interface ToolkitOptions {
   jnlp_address: string;
@@ -12,8 +13,8 @@ export interface ToolkitOptions {
 
 /** File name of the agent launch descriptor offered when no agent answers (a deployment setting). */
 export const AGENT_LAUNCH_DESCRIPTOR = "korvane-agent.jnlp";
-/** Host name of the agent's TLS endpoint (a setting; the host maps it to 127.0.0.1). */
-export const AGENT_HOST_NAME = "agent.korvane-id-reader.localhost";
+/** Host name of the agent's TLS endpoint (one constant with the host's, in agent-host.ts). */
+export { AGENT_HOST_NAME };
 
 /** The toolkit configuration text: "key = value " lines, each ending with a line feed. */
 export function toolkitConfigText(readPublicdataOffline: boolean): string {

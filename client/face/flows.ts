@@ -5,17 +5,16 @@
 //
 // The six flows are one mechanism over two tables: the capture of each liveness mode, and the face
 // command of each kind of identity.
+import type { AppCallBack } from "../toolkit/types";
 import { LivenessMode, type LivenessModeNumber } from "./liveness";
 import { newRequestId } from "./page";
 import { faceState } from "./state";
 
-export type AppCallback = (answer: unknown, error: unknown) => void;
-
 /** What a flow needs of the page's face `Toolkit` (the page-wide `ToolkitOB`). */
 export interface FaceToolkitLike {
-  authenticateFaceWithID(requestId: string, idn: unknown, withDigitalDocs: unknown, cb: AppCallback): void;
+  authenticateFaceWithID(requestId: string, idn: unknown, withDigitalDocs: unknown, cb: AppCallBack): void;
   authenticateFaceWithPassport(requestId: string, passportNo: unknown, issuingCountry: unknown,
-    expiryDate: unknown, dob: unknown, withDigitalDocs: unknown, cb: AppCallback): void;
+    expiryDate: unknown, dob: unknown, withDigitalDocs: unknown, cb: AppCallBack): void;
 }
 
 interface Capture {
@@ -216,28 +215,28 @@ function modeOf(livenessMode: unknown): LivenessModeNumber | undefined {
 }
 
 export class ToolkitFace {
-  verifyFaceOnServerUsingID(idn: unknown, digitalDocs: unknown, livenessMode: unknown, appCallBack: AppCallback): void {
+  verifyFaceOnServerUsingID(idn: unknown, digitalDocs: unknown, livenessMode: unknown, appCallBack: AppCallBack): void {
     const mode = modeOf(livenessMode);
     if (mode !== undefined) this[ID_FLOWS[mode]](idn, digitalDocs, appCallBack);
   }
 
   verifyFaceOnServerUsingPassport(passportNumber: unknown, passportCountry: unknown, passportExpiryDate: unknown,
-    dateOfBirth: unknown, digitalDocs: unknown, livenessMode: unknown, appCallBack: AppCallback): void {
+    dateOfBirth: unknown, digitalDocs: unknown, livenessMode: unknown, appCallBack: AppCallBack): void {
     const mode = modeOf(livenessMode);
     if (mode !== undefined) {
       this[PASSPORT_FLOWS[mode]](passportNumber, passportCountry, passportExpiryDate, dateOfBirth, digitalDocs, appCallBack);
     }
   }
 
-  authFaceUsingIDN(idn: unknown, digitalDocs: unknown, appCallBack: AppCallback): void {
+  authFaceUsingIDN(idn: unknown, digitalDocs: unknown, appCallBack: AppCallBack): void {
     startFlow(CAPTURES[1], byIdn(idn, digitalDocs, appCallBack));
   }
 
-  authFaceWithSmileDetectUsingIDN(idn: unknown, digitalDocs: unknown, appCallBack: AppCallback): void {
+  authFaceWithSmileDetectUsingIDN(idn: unknown, digitalDocs: unknown, appCallBack: AppCallBack): void {
     startFlow(CAPTURES[2], byIdn(idn, digitalDocs, appCallBack));
   }
 
-  authFaceWithMagnifeyeDetectUsingIDN(idn: unknown, digitalDocs: unknown, appCallBack: AppCallback): void {
+  authFaceWithMagnifeyeDetectUsingIDN(idn: unknown, digitalDocs: unknown, appCallBack: AppCallBack): void {
     startFlow(CAPTURES[3], byIdn(idn, digitalDocs, appCallBack));
   }
 
@@ -255,9 +254,9 @@ export class ToolkitFace {
 }
 
 type PassportArgs = [passportNumber: unknown, passportCountry: unknown, passportExpiryDate: unknown,
-  dateOfBirth: unknown, digitalDocs: unknown, appCallBack: AppCallback];
+  dateOfBirth: unknown, digitalDocs: unknown, appCallBack: AppCallBack];
 
-const byIdn = (idn: unknown, digitalDocs: unknown, appCallBack: AppCallback): Send =>
+const byIdn = (idn: unknown, digitalDocs: unknown, appCallBack: AppCallBack): Send =>
   (toolkit, requestId) => toolkit.authenticateFaceWithID(requestId, idn, digitalDocs, appCallBack);
 
 const byPassport = (...[passportNumber, passportCountry, passportExpiryDate, dateOfBirth, digitalDocs, appCallBack]: PassportArgs): Send =>

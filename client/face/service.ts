@@ -5,7 +5,8 @@
 import { selectCommands } from "../toolkit/catalogue";
 import type { Template } from "../toolkit/catalogue";
 import { LOG } from "../toolkit/state";
-import { ToolkitService, type AnswerHandler, type AppCallBack, type RequestSlot } from "../toolkit/service";
+import { ToolkitService, type RequestSlot } from "../toolkit/service";
+import type { AnswerHandler, AppCallBack } from "../toolkit/types";
 import { hideLoader, showLoader } from "./page";
 import { faceState } from "./state";
 

@@ -1,9 +1,10 @@
 // The face client's Toolkit: connects and sets up the context like the card client's, and offers
 // only the two face commands (58 by identity number, 59 by passport), sent over HTTP, and `cleanup`.
 import { sendFilled } from "../toolkit/catalogue";
-import { guardedHandler, type AppCallBack, type ToolkitOptions } from "../toolkit/service";
-import { currentService, state } from "../toolkit/state";
+import { currentService, guardedHandler } from "../toolkit/service";
+import { state } from "../toolkit/state";
 import { cleanupContext, initializeToolkit, setUpToolkit, type ToolkitBase } from "../toolkit/toolkit";
+import type { AppCallBack, ToolkitOptions } from "../toolkit/types";
 import { ToolkitResponse } from "./response";
 import { FaceService, type FaceAnswerHandler } from "./service";
 import { faceState } from "./state";

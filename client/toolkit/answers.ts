@@ -1,6 +1,6 @@
 // Typed answers: a ToolkitResponse with the command's data taken out of the answer tree into
 // named members, plus the two small records built beside them (FingerData, OrganDonar).
-import { ErrorCodes, ExceptionType, isPresent, ToolkitException } from "./errors";
+import { elementNotFound, ErrorCodes, isPresent } from "./errors";
 import {
   Child, HeadOfFamily, HomeAddress, ModifiablePublicData, NonModifiablePublicData, Resource, Wife, WorkAddress,
 } from "./records";
@@ -12,9 +12,7 @@ function pathOf(message: unknown, path: readonly string[]): TreeValue {
   let value: unknown = message;
   for (let i = 0; i < path.length; i++) {
     value = member(value, path[i]);
-    if (value === undefined || value === null) {
-      throw new Error("Invalid Toolkit Response XML Format. Element not found : " + path.slice(0, i + 1).join("/"));
-    }
+    if (value === undefined || value === null) throw elementNotFound(path.slice(0, i + 1).join("/"), { code: null });
   }
   return value as TreeValue;
 }
@@ -27,10 +25,7 @@ const items = (value: TreeValue): TreeValue[] => (Array.isArray(value) ? value :
 
 function requireBodyElement(body: TreeValue, name: string, code: number, label: string): TreeValue {
   const value = member(body, name);
-  if (!isPresent(value)) {
-    throw new ToolkitException(code, "Invalid Toolkit Response XML Format. Element not found : " + label,
-      ExceptionType.TOOLKIT_ERROR, null);
-  }
+  if (!isPresent(value)) throw elementNotFound(label, { code });
   return value as TreeValue;
 }
 

@@ -77,11 +77,31 @@ export const communicationError = (): ToolkitException =>
   new ToolkitException(ErrorCodes.SERVICE_COMMUNICATION_ERROR, "Service communication failed..", ExceptionType.TOOLKIT_ERROR, null);
 export const invalidFieldError = (field: string): ToolkitException =>
   new ToolkitException(ErrorCodes.INVALID_FIELD, "'" + field + "' value is invalid", ExceptionType.TOOLKIT_ERROR, null);
-export const missingElementError = (name: string): ToolkitException =>
-  new ToolkitException(ErrorCodes.INVALID_TOOLKIT_RESPONSE_XML, "Invalid Toolkit Response XML Format. Element not found :" + name,
-    ExceptionType.TOOLKIT_ERROR, null);
 export const readerNotConnectedError = (): ToolkitException =>
   new ToolkitException(ErrorCodes.READER_NOT_CONNECTED_ERROR, "Reader not connected..", ExceptionType.TOOLKIT_ERROR, null);
+
+/** How an answer's missing element is reported. */
+export interface ElementNotFoundKind {
+  /**
+   * The code of the ToolkitException (default 304); `null` for a plain `Error`, which is what the
+   * readers of the card data records raise.
+   */
+  code?: number | null;
+  /** What follows "found": " : " (default), or " :" as the document's header check has always written it. */
+  separator?: " : " | " :";
+}
+
+/**
+ * The error of an answer that lacks an element the client reads:
+ * "Invalid Toolkit Response XML Format. Element not found : <name>".
+ */
+export function elementNotFound(name: string, kind?: ElementNotFoundKind & { code?: number }): ToolkitException;
+export function elementNotFound(name: string, kind: ElementNotFoundKind & { code: null }): Error;
+export function elementNotFound(name: string, kind: ElementNotFoundKind = {}): ToolkitException | Error {
+  const { code = ErrorCodes.INVALID_TOOLKIT_RESPONSE_XML, separator = " : " } = kind;
+  const text = "Invalid Toolkit Response XML Format. Element not found" + separator + name;
+  return code === null ? new Error(text) : new ToolkitException(code, text, ExceptionType.TOOLKIT_ERROR, null);
+}
 
 /** Present in the agent's sense: neither absent nor null (0 and "" count as present). */
 export const isPresent = (value: unknown): boolean => value !== undefined && value !== null;

@@ -9,10 +9,12 @@ import { ErrorCodes, ExceptionType, FINGER_INDEXS, ToolkitException, ToolkitExce
 import {
   Child, HeadOfFamily, HomeAddress, ModifiablePublicData, NonModifiablePublicData, Resource, Wife, WorkAddress,
 } from "./records";
+import { CardReader, installReaderOperations } from "./reader";
 import { ToolkitResponse } from "./response";
 import { ToolkitService, ValidateParams } from "./service";
 import { state } from "./state";
 import { Toolkit } from "./toolkit";
+import { installToolkitOperations, parseEFData } from "./toolkit-operations";
 import { xmlToJson } from "./xml";
 
 const page = globalThis as Record<string, unknown>;
@@ -37,9 +39,7 @@ for (const name of ["services", "service_context"] as const) {
 }
 
 // The card reader with its operations, the toolkit's device and agent operations, and the
-// client-wide elementary-file parse.
-import { CardReader } from "./reader";
-import "./operations";
-import { parseEFData } from "./toolkit-operations";
-
+// client-wide elementary-file parse: each operation table is installed here, by the file that holds it.
+installReaderOperations();
+installToolkitOperations();
 Object.assign(page, { CardReader, parseEFData });

@@ -1,6 +1,7 @@
 // Card data records: each takes one element of the answer tree and copies the child elements it
 // knows into members named after them (first letter in lower case, with a few exceptions), in a
 // fixed order. Every member exists, holding the child's tree value or undefined.
+import { elementNotFound } from "./errors";
 import type { TreeValue } from "./xml";
 
 type Element = TreeValue | null | undefined;
@@ -32,9 +33,7 @@ function copyMembers(target: object, element: Element, members: readonly string[
 
 /** Raises for a record built from a missing element. */
 function required(element: Element, record: string): void {
-  if (element === null || element === undefined) {
-    throw new Error("Invalid Toolkit Response XML Format. Element not found : " + record);
-  }
+  if (element === null || element === undefined) throw elementNotFound(record, { code: null });
 }
 
 const MODIFIABLE = list(`occupationCode occupationArabic occupationEnglish familyID occupationTypeArabic occupationTypeEnglish

@@ -2,12 +2,12 @@
 // ToolkitExceptionWithResponse, and turns a signed ValidationGatewayResponse document carried in
 // `toolkit_response` into an object tree whose header it copies into its own members.
 import {
-  agentFailureError, completeFailure, ExceptionType, failedAnswerError, hasAgentErrorCode, isPresent, missingElementError,
+  agentFailureError, completeFailure, ExceptionType, failedAnswerError, elementNotFound, hasAgentErrorCode, isPresent,
   ToolkitException,
 } from "./errors";
 import { maskedResponseText } from "./log-mask";
-import type { AnswerMessage } from "./service";
 import { LOG } from "./state";
+import type { AnswerMessage } from "./types";
 import { parseXml, xmlToJson, type TreeMap, type TreeValue } from "./xml";
 
 /** What the parser accepts: the dispatcher's message ({ data: JSON text }), or the JSON text itself. */
@@ -28,7 +28,7 @@ export function member(value: unknown, name: string): TreeValue | undefined {
 function requireElement(parent: unknown, name: string): TreeValue {
   LOG("ToolkitResponse :: validateElement() :: >>");
   const value = member(parent, name);
-  if (value === undefined || value === null) throw missingElementError(name);
+  if (value === undefined || value === null) throw elementNotFound(name, { separator: " :" });
   return value;
 }
 

@@ -17,6 +17,7 @@
 //   ValidateParams(template, appCallBack): the empty-field check; false after reporting 303.
 //   guardedHandler(where, build): an answer handler that builds the answer from the message and
 //     calls the application callback inside one guard (see below).
+//   currentService(): the newest Toolkit's service (kept in state.ts).
 //   DEFAULT_AGENT_HOST_NAME, userAgentText(), checkDeviceType(), pageService(name).
 //
 // How an operation runs (see catalogue.ts for filling):
@@ -42,25 +43,9 @@
 import { CARD_COMMANDS, createTemplates, requestText, type CommandSpec, type Template, type TemplateName, type Templates } from "./catalogue";
 import { busyError, communicationError, invalidFieldError } from "./errors";
 import { maskedAnswerText, maskedText } from "./log-mask";
+import { AGENT_HOST_NAME } from "../common/agent-host";
 import { LOG, state } from "./state";
-import type { AppCallBack } from "./types";
-
-export type { AppCallBack };
-
-export interface ToolkitOptions {
-  jnlp_address?: string;
-  debugEnabled?: boolean;
-  agent_tls_enabled?: boolean;
-  agent_host_name?: string;
-  toolkitConfig?: string;
-}
-
-/** The message the dispatcher hands to an answer handler: its `data` is the agent's JSON text. */
-export interface AnswerMessage {
-  data: string;
-}
-/** An operation's answer handler. */
-export type AnswerHandler<M = AnswerMessage> = (appCallBack: AppCallBack, message: M) => void;
+import type { AnswerHandler, AnswerMessage, AppCallBack, ToolkitOptions } from "./types";
 
 export interface ServiceSettings {
   /** The commands whose templates this service holds; default every WebSocket command of the catalogue. */
@@ -77,11 +62,18 @@ export interface RequestSlot {
   answered: boolean;
 }
 
-export const DEFAULT_AGENT_HOST_NAME = "agent.korvane-id-reader.localhost";
+/** The agent's TLS host name when the options give none (the one name of client/common/agent-host.ts). */
+export const DEFAULT_AGENT_HOST_NAME = AGENT_HOST_NAME;
 const PORTS = [9004, 9005, 9020];
 export const SOCKET_NOT_OPEN = "webSocket connection is not open";
 const OPEN = 1;
 const CLOSED = 3;
+
+/** The newest service; raises when no Toolkit has been built yet. */
+export function currentService(): ToolkitService {
+  if (!state.services) throw new Error("No Toolkit has been created");
+  return state.services as ToolkitService;
+}
 
 type PageServiceName = "displayProgress" | "showLoader" | "hideLoader";
 

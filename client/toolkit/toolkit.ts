@@ -2,16 +2,16 @@
 // newest ToolkitService and connects at once; when the socket opens the service context is set
 // up with command 1; `cleanup` tears it down with command 2.
 //
-// The device and agent operations are added to `Toolkit.prototype` by toolkit-operations.ts.
+// The device and agent operations are declared and installed on `Toolkit.prototype` by
+// toolkit-operations.ts.
 // The face client builds its own Toolkit from the same steps: `setUpToolkit` (keep the callbacks,
 // base64 of the configuration, log, scheme, a new service of the class it passes, default
 // ToolkitService) and then `initializeToolkit` (connect), with `cleanupContext` for its `cleanup`.
 import { toBase64 } from "./catalogue";
 import { agentErrorCode, ExceptionType, ToolkitException } from "./errors";
-import {
-  ToolkitService, userAgentText, type AnswerMessage, type AppCallBack, type ServiceSettings, type ToolkitOptions,
-} from "./service";
-import { currentService, LOG, makeLog, state } from "./state";
+import { currentService, ToolkitService, userAgentText, type ServiceSettings } from "./service";
+import { LOG, makeLog, state } from "./state";
+import type { AnswerMessage, AppCallBack, ToolkitOptions } from "./types";
 
 /** A ToolkitService or a subclass of it (the face client's adds its HTTP road). */
 export type ServiceClass<S extends ToolkitService> = new (...args: ConstructorParameters<typeof ToolkitService>) => S;
