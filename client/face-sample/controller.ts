@@ -1,10 +1,10 @@
 // The face page's controller: Initialize, the two forms, the capture dialog, the result display and
 // Disconnect, plus the page services the face client calls (`displayProgress`).
+import { byId, setMenuDisabled, setVisible, showDiv, valueOf } from "../common/dom";
+import { prependProgress } from "../common/page";
 import { clearResultArea, showFaceResult } from "./result";
 import { client, page } from "./state";
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
-const valueOf = (id: string): string => byId<HTMLInputElement>(id)?.value ?? "";
 const ticked = (id: string): boolean => byId<HTMLInputElement>(id)?.checked === true;
 const progressText = (): string => byId<HTMLTextAreaElement>("prgssText")?.value ?? "";
 
@@ -14,26 +14,15 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 
 /** Puts a line at the top of the progress box. */
 export function displayProgress(msg: unknown): void {
-  const box = byId<HTMLTextAreaElement>("prgssText");
-  if (box) box.value = String(msg) + "\n" + box.value;
+  prependProgress(String(msg));
 }
 
-/** Hides every form panel, then shows the one named (none for the empty text). */
-export function showDiv(divName: string): void {
-  for (const el of Array.from(document.getElementsByClassName("public-data-div"))) {
-    (el as HTMLElement).style.display = "none";
-  }
-  if (divName !== "") {
-    const panel = byId(divName);
-    if (panel) panel.style.display = "block";
-  }
-}
+// The panel switch (hides every form panel, then shows the one named) is a page-level name too.
+export { showDiv };
 
 /** Disables (true) or enables (false) the menu entries that need a connection. */
 export function changeButtonState(flag: boolean): void {
-  for (const el of Array.from(document.getElementsByClassName("buttonInitial"))) {
-    (el as HTMLButtonElement).disabled = flag;
-  }
+  setMenuDisabled(flag);
 }
 
 interface ModalComponent {
@@ -75,8 +64,7 @@ export function onOpenHandlerCB(_response: unknown, error: unknown): void {
 export function closeHandlerCB(_code: unknown): void {
   page.ToolkitOB = null;
   changeButtonState(true);
-  const work = byId("workAreaDiv");
-  if (work) work.style.display = "none";
+  setVisible("workAreaDiv", false);
 }
 
 export function errorHandlerCB(err: unknown): void {
@@ -102,8 +90,7 @@ function openForm(panel: string): void {
     alert("Please Initialize");
     return;
   }
-  const output = byId("output1");
-  if (output) output.style.display = "block";
+  setVisible("output1", true, "block");
   showDiv(panel);
   clearResultArea();
 }

@@ -1,5 +1,7 @@
 // The face page's result area: the match status, the holder's data table, the photograph and the two
 // PDF documents, read from the agent's answer document.
+import { byId } from "../common/dom";
+import { reportsParseError } from "../common/xml";
 
 /** The data table's value labels: the answer element each one shows, and the label's id. */
 export const DATA_ROWS: readonly (readonly [element: string, label: string])[] = [
@@ -50,7 +52,6 @@ const STATUS_LINE = "textStyle_01";
 const ANSWER_TEXT = "textStyle_02";
 const DATA_TABLE = "output";
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 
 function setText(id: string, text: string): void {
   const el = byId(id);
@@ -75,14 +76,11 @@ export function clearResultArea(): void {
   for (const address of documentAddresses.splice(0)) URL.revokeObjectURL(address);
 }
 
-const PARSER_ERROR_NAMESPACES = ["http://www.w3.org/1999/xhtml", "http://www.mozilla.org/newlayout/xml/parsererror.xml"];
-
 /** The answer document, or nothing when the text is absent or not well-formed XML. */
 function parseAnswer(text: unknown): Document | undefined {
   if (typeof text !== "string" || text === "") return undefined;
   const doc = new DOMParser().parseFromString(text, "application/xml");
-  const malformed = PARSER_ERROR_NAMESPACES.some((ns) => doc.getElementsByTagNameNS(ns, "parsererror").length > 0);
-  return malformed ? undefined : doc;
+  return reportsParseError(doc) ? undefined : doc;
 }
 
 /** The text of the first element, at any depth, whose local name is `name`; absent when there is none. */

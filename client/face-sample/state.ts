@@ -3,35 +3,27 @@
 // capture flows read `ToolkitOB` before they send a face command.
 //
 // The face client (dizaduzuzuvav_face.js) is a separate classic script loaded after this one; the page
-// reaches its names through globalThis at run time and describes here only what it calls.
+// reaches its names through globalThis at run time and takes only their types from the client's
+// sources (type-only imports, which leave no trace in this bundle).
+import type { ToolkitFace } from "../face/flows";
+import type { hideLoader, showLoader } from "../face/page";
+import type { Toolkit } from "../face/toolkit";
 import { pageOptions, type ToolkitOptions } from "../common/options";
-
-export type AppCallback = (answer: unknown, error: unknown) => void;
-
-export interface FaceToolkitLike {
-  cleanup(): void;
-}
-
-export interface ToolkitFaceLike {
-  verifyFaceOnServerUsingID(idn: string, digitalDocs: boolean, livenessMode: unknown, cb: AppCallback): void;
-  verifyFaceOnServerUsingPassport(passportNumber: string, passportCountry: string, passportExpiryDate: string,
-    dateOfBirth: string, digitalDocs: boolean, livenessMode: unknown, cb: AppCallback): void;
-}
+import { publishState } from "../common/page";
 
 /** What the page uses of the face client. */
 export interface FaceClient {
-  Toolkit: new (onOpen: AppCallback, onClose: (code: unknown) => void, onError: (error: unknown) => void,
-    options: ToolkitOptions) => FaceToolkitLike;
-  ToolkitFace: new () => ToolkitFaceLike;
-  showLoader(): void;
-  hideLoader(): void;
+  Toolkit: typeof Toolkit;
+  ToolkitFace: typeof ToolkitFace;
+  showLoader: typeof showLoader;
+  hideLoader: typeof hideLoader;
 }
 
 export const client = (): FaceClient => globalThis as unknown as FaceClient;
 
 export interface FacePageState {
-  ToolkitOB: FaceToolkitLike | null;
-  toolkitface: ToolkitFaceLike | null;
+  ToolkitOB: Toolkit | null;
+  toolkitface: ToolkitFace | null;
   options: Readonly<ToolkitOptions>;
 }
 
@@ -42,11 +34,4 @@ export const page: FacePageState = {
   options: pageOptions(true),
 };
 
-for (const name of Object.keys(page) as (keyof FacePageState)[]) {
-  Object.defineProperty(globalThis, name, {
-    configurable: true,
-    enumerable: true,
-    get: () => page[name],
-    set: name === "options" ? undefined : (value: never) => { page[name] = value; },
-  });
-}
+publishState(page, ["options"]);
