@@ -1,25 +1,19 @@
 // The fingerprint views: the enrolled fingers, fingerprint verification (alone and with the card), and
 // PIN reset and unblock after a fingerprint match. Reset and unblock send the new PIN along the PIN road.
 
+import type { CardReader } from "../toolkit/reader";
+import type { AppCallBack } from "../toolkit/types";
+import { publish } from "../common/page";
 import {
-  alertError, beginBusy, changeButtonState, displayProgress, errorMessage, hideLoader, keepErrorDocument,
-  keepSignedAnswer, newRequestId, nfcMenu, requireReader, setText, showDiv, showLoader,
-} from "./shell";
-import { type ClientCallback, type ToolkitError, expose, page } from "./state";
-import { documentOf, errorText, hideVerifyAndResult, pinAcceptable, pinRoad, showResultBox, takeSecret, valueOf } from "./pin";
+  alertError, beginBusy, changeButtonState, displayProgress, documentOf, errorMessage, errorText, hideLoader,
+  hideVerifyAndResult, keepErrorDocument, keepSignedAnswer, newRequestId, nfcMenu, pinAcceptable, requireReader,
+  setText, showDiv, showLoader, showResultBox, takeSecret, valueOf,
+} from "./helpers";
+import { pinRoad } from "./pin-road";
+import { page, type ToolkitError } from "./state";
 
-declare module "./state" {
-  interface CardReaderLike {
-    getFingerData(cb: ClientCallback): void;
-    authenticateBiometricOnServer(requestId: string, fingerIndex: string, sensorTimeout: number, cb: ClientCallback): void;
-    authenticateBiometricandCardOnServer(requestId: string, fingerIndex: string, sensorTimeout: number, cb: ClientCallback): void;
-    resetPin(encodedPin: string, fingerData: FingerDataLike, sensorTimeout: number, cb: ClientCallback): void;
-    unblockPin(encodedPin: string, fingerData: FingerDataLike, sensorTimeout: number, cb: ClientCallback): void;
-  }
-}
-
-/** An enrolled finger as the client gives it: the agent's reference-data id and the finger's name. */
-export interface FingerDataLike { fingerId?: unknown; fingerIndex?: unknown }
+/** An enrolled finger as the client gives it (the agent's reference-data id and the finger's name). */
+type FingerDataLike = Parameters<CardReader["resetPin"]>[1];
 
 /** Seconds the agent's sensor waits for a finger, in every biometric command. */
 const SENSOR_TIMEOUT = 30;
@@ -49,7 +43,7 @@ function refillFingerList(listId: string, fingers: FingerDataLike[]): void {
 function loadFingerList(listId: string, done?: () => void): void {
   const reader = page.readerClass;
   if (!reader) return;
-  reader.getFingerData((answer: FingerDataLike[] | null, error) => {
+  reader.getFingerData((answer, error) => {
     if (error || !Array.isArray(answer)) {
       alertError(error);
     } else {
@@ -85,7 +79,8 @@ export function GetFingerIndex(): void {
   reader.getFingerData(GetFingerIndexCB);
 }
 
-export function GetFingerIndexCB(answer: FingerDataLike[] | null, error?: unknown): void {
+export function GetFingerIndexCB(value: unknown, error?: unknown): void {
+  const answer = value as FingerDataLike[] | null;
   hideLoader();
   if (error || !Array.isArray(answer)) {
     alertError(error);
@@ -120,7 +115,7 @@ interface BiometricView {
   list: string;
   progress: string;
   send: "authenticateBiometricOnServer" | "authenticateBiometricandCardOnServer";
-  callback: ClientCallback;
+  callback: AppCallBack;
 }
 
 function submitBiometric(view: BiometricView): void {
@@ -152,7 +147,8 @@ export const VerifyBioSubmit = (): void => submitBiometric({
   callback: VerifyBioCB,
 });
 
-export function VerifyBioCB(answer: { xmlString?: unknown } | null, error?: unknown): void {
+export function VerifyBioCB(value: unknown, error?: unknown): void {
+  const answer = value as { xmlString?: unknown } | null;
   hideLoader();
   if (error || !answer) {
     changeButtonState(false);
@@ -180,7 +176,8 @@ function showBioAndCardXml(xml: unknown): void {
   setText("BioandCardStatusTxtXML", typeof xml === "string" ? xml : "");
 }
 
-export function VerifyBioandCardCB(answer: { xmlString?: unknown } | null, error?: unknown): void {
+export function VerifyBioandCardCB(value: unknown, error?: unknown): void {
+  const answer = value as { xmlString?: unknown } | null;
   hideLoader();
   if (error || !answer) {
     changeButtonState(false);
@@ -248,7 +245,8 @@ export function pinResetSubmit(): void {
  * in red (`emptyFailure` in place of a failure without a message); the document offered either way.
  */
 function newPinResult(box: string, emptyFailure?: string) {
-  return (answer: { xmlString?: unknown } | null, error?: unknown): void => {
+  return (value: unknown, error?: unknown): void => {
+    const answer = value as { xmlString?: unknown } | null;
     hideLoader();
     if (error || !answer) {
       const text = emptyFailure !== undefined && errorMessage(error) === "" ? emptyFailure : errorText(error);
@@ -282,7 +280,7 @@ export function UnBlockPinSubmit(): void {
 
 const unblockPinCB = newPinResult("unBlockPinBioTxtBx", "Failed try again later.");
 
-expose({
+publish({
   GetFingerIndex, GetFingerIndexCB,
   VerifyBio, VerifyBioSubmit, VerifyBioCB,
   VerifyBioandCard, VerifyBioandCardSubmit, VerifyBioandCardCB,

@@ -1,9 +1,12 @@
-// Bundle entry of the main page's controller (toolkit_sample.js): each module assigns the page-level
-// names it defines to globalThis. Modules of other panels add one import line each below.
+// Bundle entry of the main page's controller (toolkit_sample.js): each module publishes the page-level
+// names it defines. Modules of other panels add one import line each below.
 import "./state";
-import "./shell";
+import "./helpers";
+import "./connection";
 import "./views";
 import "./verify";
-import "./pin";
+import "./pin-road";
+import "./pin-views";
+import "./registration";
 import "./biometric";
 import "./signing";

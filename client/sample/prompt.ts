@@ -4,8 +4,8 @@
 // question answer the open one with null, as a cancelled prompt would.
 //
 // A question belongs to the connection that asked it: when that connection ends (closed, the toolkit
-// dropped, or the work area hidden) the shell calls `cancelQuestion`, which answers the open question
-// with null at once, so it can never be answered later on another connection.
+// dropped, or the work area hidden) the connection road calls `cancelQuestion`, which answers the open
+// question with null at once, so it can never be answered later on another connection.
 //
 // Markup (index.html, outside the work area): the <dialog> `pinPromptModal`, opened with showModal() so
 // the rest of the page is inert; its words `pinPromptText`, the input `pinPromptInput` inside the form,

@@ -3,25 +3,17 @@
 // verification forms. Each form can be filled with sample values ("Yes") and emptied again ("No"), and
 // shows its outcome in its own result box: green for a success, red for a failure.
 
+import type { CardReader } from "../toolkit/reader";
+import { publish } from "../common/page";
 import {
-  alertError, changeButtonState, displayProgress, errorMessage, hideLoader, keepErrorDocument,
-  keepSignedAnswer, showDiv, showLoader, setText, setVisible,
-} from "./shell";
-import { type ClientCallback, expose, page } from "./state";
-import { errorText, hideVerifyAndResult, pinAcceptable, pinRoad, showResultBox, takeSecret, valueOf } from "./pin";
+  alertError, changeButtonState, displayProgress, errorMessage, errorText, hideLoader, hideVerifyAndResult,
+  keepErrorDocument, keepSignedAnswer, pinAcceptable, requireReader, setText, setVisible, showDiv, showLoader,
+  showResultBox, takeSecret, valueOf,
+} from "./helpers";
+import { pinRoad } from "./pin-road";
+import { page } from "./state";
 
 type Context = Record<string, unknown>;
-
-declare module "./state" {
-  interface CardReaderLike {
-    xadesSign(context: Context, xmlFilePath: string, signedXmlFilePath: string, cb: ClientCallback): void;
-    padesSign(context: Context, pdfFilePath: string, signedPdfFilePath: string, cb: ClientCallback): void;
-    cadesSign(context: Context, inputFilePath: string, cb: ClientCallback): void;
-    xadesVerify(context: Context, signedXmlFilePath: string, signature: string | null, cb: ClientCallback): void;
-    padesVerify(context: Context, signedPdfFilePath: string, cb: ClientCallback): void;
-    cadesVerify(context: Context, inputFilePath: string, signature: string, cb: ClientCallback): void;
-  }
-}
 
 /** The page-wide signing and verification records, shared by the three forms of each kind. */
 function contextOf(name: "signingContext" | "verificationContext"): Context {
@@ -170,7 +162,7 @@ function readInto(context: Context, keys: [string, string][]): void {
   for (const [key, id] of keys) context[key] = valueOf(id);
 }
 
-type Reader = NonNullable<typeof page.readerClass>;
+type Reader = CardReader;
 
 /**
  * Shows the busy overlay and sends the PIN along the PIN road; once it yields the PIN to send, that PIN
@@ -199,14 +191,14 @@ export function SignXMLSubmit(): void {
   if (documentPath === "") return alert(BAD_PATH);
   if (!pinAcceptable(pin)) return alert(BAD_PIN);
   if (valueOf("pkgModeSelect") !== DETACHED && outputPath === "") return alert(BAD_PATH);
-  const reader = page.readerClass;
-  if (!reader) return alert("ERROR : Websocket is not initilaized.");
+  const reader = requireReader("ERROR : Websocket is not initilaized.");
+  if (!reader) return;
   signWithPin(reader, pin, (r, ctx) => r.xadesSign(ctx, documentPath, outputPath, SignXMLCB));
 }
 
 export function SignPDFSubmit(): void {
-  const reader = page.readerClass;
-  if (!reader) return alert("ERROR : Reader is not initiaized.");
+  const reader = requireReader();
+  if (!reader) return;
   const context = contextOf("signingContext");
   const documentPath = valueOf("signPADESinputTxtBx");
   const outputPath = valueOf("signPADESouputTxtBx");
@@ -218,8 +210,8 @@ export function SignPDFSubmit(): void {
 }
 
 export function SignOtrFileSubmit(): void {
-  const reader = page.readerClass;
-  if (!reader) return alert("ERROR : Reader is not initiaized.");
+  const reader = requireReader();
+  if (!reader) return;
   const context = contextOf("signingContext");
   const documentPath = valueOf("signCADESinputTxtBx");
   readInto(context, signerKeys("C", "CSignpkgModeSelect"));
@@ -237,7 +229,8 @@ interface SigningAnswer { status?: unknown; sign_data?: unknown; toolkit_respons
  * box; the signed XML that an answer or an error carries is kept for the "Verify XML Signature" button.
  */
 function signingResult(box: string, successText: (answer: SigningAnswer) => unknown, menuAfterFailure: boolean) {
-  return (answer: SigningAnswer | null, error?: unknown): void => {
+  return (value: unknown, error?: unknown): void => {
+    const answer = value as SigningAnswer | null;
     hideLoader();
     if (error || !answer) {
       const text = errorText(error);
@@ -286,8 +279,8 @@ function startVerification(send: () => void): void {
 }
 
 export function VerifyXMlSubmit(): void {
-  const reader = page.readerClass;
-  if (!reader) return alert("ERROR : Reader is not initiaized.");
+  const reader = requireReader();
+  if (!reader) return;
   const path = valueOf("verifyXADESTxtinputBx");
   const context = readVerification("SVerifyReportSelect", "verifyXADESocspUrlTxtBx", "verifyXADEScertPathTxtBx");
   const signedData = valueOf("verifyXADESSignedDtBx");
@@ -301,8 +294,8 @@ export function VerifyXMlSubmit(): void {
 }
 
 export function VerifyPDFSubmit(): void {
-  const reader = page.readerClass;
-  if (!reader) return alert("ERROR : Reader is not initiaized.");
+  const reader = requireReader();
+  if (!reader) return;
   const path = valueOf("verifyPADESTxtinputBx");
   const context = readVerification("PVerifyReportSelect", "verifyPADESocspUrlTxtBx", "verifyPADEScertPathTxtBx");
   if (!reportTypeChosen()) return alert(NO_REPORT_TYPE);
@@ -312,8 +305,8 @@ export function VerifyPDFSubmit(): void {
 }
 
 export function VerifyOtrFileSubmit(): void {
-  const reader = page.readerClass;
-  if (!reader) return alert("ERROR : Reader is not initiaized.");
+  const reader = requireReader();
+  if (!reader) return;
   const path = valueOf("verifyCADESTxtinputBx");
   const context = readVerification("CVerifyReportSelect", "verifyCADESocspUrlTxtBx", "verifyCADEScertPathTxtBx");
   const signedData = valueOf("verifyCADESSignDataPathTxtBx");
@@ -342,7 +335,7 @@ export const VerifyXMlSubmitCB = verificationResult("verifyXADESResultTxtBx");
 export const VerifyPDFCB = verificationResult("verifyPADESResultTxtBx");
 export const VerifyOtrFileCB = verificationResult("verifyCADESResultTxtBx");
 
-expose({
+publish({
   signDSSTypes, verifyDSSTypes, SignXMLFunc, SignPDFFunc, SignOtrFile, VerifyXMLFunc, VerifyPDFFunc, VerifyOtrFile,
   setSignXaDESDefaultValues, resetSignXaDESDefaultValues, setSignPaDESDefaultValues, resetSignPaDESDefaultValues,
   setCaDESDefaultValues, resetCaDESDefaultValues, setVerifyXaDESDefaultValues, resetVerifyXaDESDefaultValues,

@@ -2,13 +2,16 @@
 // options handed to the client library. One set per loaded page.
 //
 // The client library (dizaduzuzuvav.js) is a separate classic script loaded after this one, so the page
-// never imports it: it reaches `Toolkit` through globalThis at run time and describes here only the
-// members it calls. Other page modules add members they call with a declaration merge:
-//   declare module "./state" { interface CardReaderLike { readCertificates(...): void } }
+// never imports its code: it reaches `Toolkit` through globalThis at run time and takes only the types
+// of `Toolkit`, `CardReader` and the application callback from the client's sources (type-only imports,
+// which leave no trace in this bundle).
 //
 // Every variable below is also visible as a page-level name (`window.ToolkitOB`, `window.IsNfc`, ...),
 // read and written through `page`, so the page's inline scripts and tests see one value.
+import type { CardReader } from "../toolkit/reader";
+import type { Toolkit } from "../toolkit/toolkit";
 import { pageOptions, type ToolkitOptions } from "../common/options";
+import { publishState } from "../common/page";
 
 export type { ToolkitOptions };
 
@@ -22,50 +25,11 @@ export interface ToolkitError {
   toolkit_response?: unknown;
 }
 
-/** Every client callback: (answer, null) on success, (null, error) on failure. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type ClientCallback<T = any> = (answer: T | null, error?: ToolkitError | string | null) => void;
-
-export interface CardReaderLike {
-  getReaderName(): unknown;
-  getReaderSerialNumber(): unknown;
-  isConnected(): boolean;
-  connect(cb: ClientCallback): void;
-  disconnect(cb: ClientCallback): void;
-  getInterfaceType(cb: ClientCallback): void;
-  setNfcAuthenticationParameters(...args: unknown[]): void;
-  readPublicData(requestId: string, nonModifiable: boolean, modifiable: boolean, photo: boolean,
-    signatureImage: boolean, address: boolean, cb: ClientCallback): void;
-  checkCardStatus(requestId: string, cb: ClientCallback): void;
-  isCardGenuine(requestId: string, cb: ClientCallback): void;
-  readPublicDataEF(efType: string, cb: ClientCallback): void;
-  getCardSerialNumber(cb: ClientCallback): void;
-  getCardVersion(cb: ClientCallback): void;
-}
-
-export interface ToolkitLike {
-  cleanup(): void;
-  listReaders(cb: ClientCallback): void;
-  getReaderWithKorvaneId(cb: ClientCallback): void;
-  getToolkitVersion(cb: ClientCallback): void;
-  getDeviceId(cb: ClientCallback): void;
-  parseMRZ(mrz: string, cb: ClientCallback): void;
-  getConfigFilesExpiryDates(cb: ClientCallback): void;
-  getverifyToolkitResponse(response: string, certPath: string, chainPath: string, cb: ClientCallback): void;
-}
-
-export type ToolkitConstructor = new (
-  onOpen: ClientCallback<string>,
-  onClose: (code: unknown, error?: ToolkitError | null) => void,
-  onError: (error?: unknown) => void,
-  options: ToolkitOptions,
-) => ToolkitLike;
-
 const javaService = "";
 
 export interface PageState {
-  ToolkitOB: ToolkitLike | null;
-  readerClass: CardReaderLike | null;
+  ToolkitOB: Toolkit | null;
+  readerClass: CardReader | null;
   IsNfc: boolean;
   verifyxmldata: string | null;
   fingerData: unknown;
@@ -94,17 +58,4 @@ export const page: PageState = {
 export const endpoint = (name: "encode" | "encrypt" | "verify"): string =>
   `${page.javaService}ToolkitController/pki/${name}`;
 
-const FIXED = new Set<keyof PageState>(["javaService", "options", "IsSam"]);
-for (const name of Object.keys(page) as (keyof PageState)[]) {
-  Object.defineProperty(globalThis, name, {
-    configurable: true,
-    enumerable: true,
-    get: () => page[name],
-    set: FIXED.has(name) ? undefined : (value: never) => { page[name] = value; },
-  });
-}
-
-/** Makes the named functions page-level names, so the page's markup and the client can call them. */
-export function expose(names: Record<string, unknown>): void {
-  Object.assign(globalThis, names);
-}
+publishState(page, ["javaService", "options", "IsSam"]);

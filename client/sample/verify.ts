@@ -1,10 +1,12 @@
 // Answer verification: the "Verify XML Signature" button (the host checks the kept signed answer) and
 // the "Verify Toolkit Response" panel (the agent checks a pasted answer, command 45).
+import type { AppCallBack } from "../toolkit/types";
+import { publish } from "../common/page";
 import {
-  alertError, byId, changeButtonState, errorMessage, keepErrorDocument, keepSignedAnswer, openPanel, setText,
-  setVisible, showResult,
-} from "./shell";
-import { endpoint, expose, page, type ClientCallback } from "./state";
+  alertError, changeButtonState, errorMessage, keepErrorDocument, keepSignedAnswer, openPanel, setText,
+  setVisible, showResult, valueOf,
+} from "./helpers";
+import { endpoint, page } from "./state";
 
 /** The verify endpoint's reply. */
 export interface VerifyReply {
@@ -46,9 +48,6 @@ export function VerifyToolkitResponse(): void {
   openPanel("VerifyToolkitResponseDiv");
 }
 
-const valueOf = (id: string): string =>
-  byId<HTMLInputElement | HTMLTextAreaElement>(id)?.value ?? "";
-
 export function verifyToolkitResponseSubmitBtn(): void {
   const certPath = valueOf("verifyResponseCertPathTxtBx");
   const chainPath = valueOf("verifyResponseCertChainPathTxtBx");
@@ -80,8 +79,9 @@ const VERIFIED_FIELDS: ReadonlyArray<readonly [element: string, field: string]> 
   ["TimeStamp_data", "time_stamp"],
 ];
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export const verifyToolkitResponseSubmitBtnCB: ClientCallback<Record<string, any>> = (answer, error) => {
+export const verifyToolkitResponseSubmitBtnCB: AppCallBack = (value, error) => {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const answer = value as Record<string, any> | null;
   changeButtonState(false);
   if (error || !answer) {
     window.alert(errorMessage(error));
@@ -100,4 +100,4 @@ export const verifyToolkitResponseSubmitBtnCB: ClientCallback<Record<string, any
   else window.alert("Toolkit Response not verified");
 };
 
-expose({ setVerifyXml, verifyXML, verifyXMlOnServer, VerifyToolkitResponse, verifyToolkitResponseSubmitBtn, verifyToolkitResponseSubmitBtnCB });
+publish({ setVerifyXml, verifyXML, verifyXMlOnServer, VerifyToolkitResponse, verifyToolkitResponseSubmitBtn, verifyToolkitResponseSubmitBtnCB });

@@ -1,12 +1,14 @@
 // Card data views of the main page: public data, card status, genuineness, serial number, card version,
 // reader name and serial number, toolkit version, device id, MRZ parsing, elementary files and the
 // expiry dates of the agent's configuration certificates.
+import type { AppCallBack } from "../toolkit/types";
+import { publish } from "../common/page";
 import {
   alertError, beginBusy, byId, cellText, changeButtonState, dataBindDom, displayProgress, errorMessage,
-  hideLoader, keepErrorDocument, keepSignedAnswer, newRequestId, nfcMenu, openPanel, requireReader, setText,
-  setVisible, showDiv, showLoader, showResult, valueText,
-} from "./shell";
-import { expose, page, type ClientCallback } from "./state";
+  hideLoader, hideVerifyAndResult, keepErrorDocument, keepSignedAnswer, newRequestId, nfcMenu, openPanel,
+  requireReader, setText, setVisible, showDiv, showLoader, showResult, valueText,
+} from "./helpers";
+import { page } from "./state";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Answer = Record<string, any>;
@@ -33,7 +35,8 @@ export function DisplayPublicData(): void {
   reader.readPublicData(requestId, true, true, true, true, readAddress, readPublicDataCB);
 }
 
-export const readPublicDataCB: ClientCallback<Answer> = (answer, error) => {
+export const readPublicDataCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   hideLoader();
   if (error || !answer) {
     alertError(error);
@@ -70,7 +73,8 @@ export function CheckCardStatus(): void {
   reader.checkCardStatus(newRequestId(), CheckCardStatusCB);
 }
 
-export const CheckCardStatusCB: ClientCallback<Answer> = (answer, error) => {
+export const CheckCardStatusCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   showDiv("cardStatusDiv");
   hideLoader();
   changeButtonState(false);
@@ -93,7 +97,7 @@ export function CardGenuine(): void {
   reader.isCardGenuine(newRequestId(), CardGenuineCB);
 }
 
-export const CardGenuineCB: ClientCallback = (_answer, error) => {
+export const CardGenuineCB: AppCallBack = (_answer, error) => {
   hideLoader();
   if (error) {
     showResult("cardGenuineTxtBx", "Failed. : " + errorMessage(error), false);
@@ -113,7 +117,8 @@ export function getCSN(): void {
   reader.getCardSerialNumber(csnCB);
 }
 
-export const csnCB: ClientCallback<Answer> = (answer, error) => {
+export const csnCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   hideLoader();
   if (error || !answer) {
     changeButtonState(false);
@@ -130,7 +135,8 @@ export function getCardVersion(): void {
   reader.getCardVersion(getCardVersionCB);
 }
 
-export const getCardVersionCB: ClientCallback<Answer> = (answer, error) => {
+export const getCardVersionCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   changeButtonState(false);
   hideLoader();
   if (error || !answer) alertError(error);
@@ -154,7 +160,7 @@ export function ToolkitVersion(): void {
   toolkit.getToolkitVersion(ToolkitVersionCB);
 }
 
-export const ToolkitVersionCB: ClientCallback = (version, error) => {
+export const ToolkitVersionCB: AppCallBack = (version, error) => {
   hideLoader();
   if (error) {
     alertError(error);
@@ -171,7 +177,7 @@ export function deviceId(): void {
   toolkit.getDeviceId(deviceIdCB);
 }
 
-export const deviceIdCB: ClientCallback = (id, error) => {
+export const deviceIdCB: AppCallBack = (id, error) => {
   changeButtonState(false);
   if (error) alertError(error);
   else window.alert(valueText(id));
@@ -202,7 +208,8 @@ export function parseMRZData(): void {
   toolkit.parseMRZ(byId<HTMLInputElement>("mrzdatatxtbox")?.value ?? "", parseMRZCB);
 }
 
-export const parseMRZCB: ClientCallback<Answer> = (answer, error) => {
+export const parseMRZCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   changeButtonState(false);
   showDiv("parseMRZResult");
   if (error || !answer) {
@@ -230,7 +237,8 @@ export function publicDataEfTypeData(): void {
   reader.readPublicDataEF(select.value, readPublicDataEFCB);
 }
 
-export const readPublicDataEFCB: ClientCallback<Answer> = (answer, error) => {
+export const readPublicDataEFCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   if (error || !answer) {
     changeButtonState(false);
     alertError(error);
@@ -242,7 +250,7 @@ export const readPublicDataEFCB: ClientCallback<Answer> = (answer, error) => {
   changeButtonState(false);
 };
 
-type ParseEFData = (efdata: unknown, cb: ClientCallback) => void;
+type ParseEFData = (efdata: unknown, cb: AppCallBack) => void;
 
 export function parsedEFData(raw: unknown): void {
   const parse = (globalThis as unknown as { parseEFData?: ParseEFData }).parseEFData;
@@ -253,7 +261,8 @@ export function parsedEFData(raw: unknown): void {
   parse(raw, parsedEFDataCB);
 }
 
-export const parsedEFDataCB: ClientCallback<Answer> = (answer, error) => {
+export const parsedEFDataCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   if (error || !answer) {
     changeButtonState(false);
     alertError(error);
@@ -274,15 +283,15 @@ const CONFIG_DATES: ReadonlyArray<readonly [label: string, field: string]> = [
 ];
 
 export function getConfigFilesExpiryDates(): void {
-  setVisible("vxs", false);
-  setVisible("res", false);
+  hideVerifyAndResult();
   const toolkit = requireToolkit();
   if (!toolkit) return;
   changeButtonState(true);
   toolkit.getConfigFilesExpiryDates(getConfigFilesExpiryDatesCB);
 }
 
-export const getConfigFilesExpiryDatesCB: ClientCallback<Answer> = (answer, error) => {
+export const getConfigFilesExpiryDatesCB: AppCallBack = (value, error) => {
+  const answer = value as Answer | null;
   hideLoader();
   if (error || !answer) {
     changeButtonState(false);
@@ -296,7 +305,7 @@ export const getConfigFilesExpiryDatesCB: ClientCallback<Answer> = (answer, erro
   changeButtonState(false);
 };
 
-expose({
+publish({
   DisplayPublicData, readPublicDataCB, displayData, CheckCardStatus, CheckCardStatusCB, CardGenuine, CardGenuineCB,
   getCSN, csnCB, getCardVersion, getCardVersionCB, GetReaderNameAndSerialNumber, ToolkitVersion, ToolkitVersionCB,
   deviceId, deviceIdCB, parseMRZ, parseMRZData, parseMRZCB, publicDataEfType, publicDataEfTypeData,
