@@ -3,9 +3,11 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { E2E } from "./harness";
+import { nextAlert, progressText, waitForHidden, waitForShown } from "./page-actions";
+import { latin1FromB64 } from "./wire";
 import {
-  CAPTURE_TAG, fillForm, initialize, openFace, PASSPORT, pressMode, faceSuite, takePhoto, verify, waitForDialogHidden,
-  type Form, type Mode,
+  CAPTURE_TAG, fillForm, initializeFace, markDocument, openFace, PASSPORT, pressMode, faceSuite, takePhoto, verify,
+  waitForDialogHidden, waitForReload, type Form, type Mode,
 } from "./face-helpers";
 
 let e2e: E2E;
@@ -13,7 +15,7 @@ faceSuite((started) => { e2e = started; });
 
 async function ready(): Promise<void> {
   await openFace(e2e);
-  await initialize(e2e);
+  await initializeFace(e2e);
 }
 
 /** The kit's elements in the dialog and the options each was given, functions as their type. */
@@ -52,7 +54,7 @@ describe("the six flows", () => {
     const digital = mode === 2;
     await fillForm(e2e.page, form, { idn: " 784197501234562", digital });
     await pressMode(e2e.page, form, mode);
-    await e2e.page.locator("#x-quelo-toolkit-face-modal").waitFor({ state: "visible" });
+    await waitForShown(e2e.page.locator("#x-quelo-toolkit-face-modal"));
 
     const tag = CAPTURE_TAG[mode];
     const captureOptions: Record<string, unknown> = { [completion]: "function", onError: "function" };
@@ -81,7 +83,7 @@ describe("the six flows", () => {
       expect([body.passport_no, body.issuing_country, body.expiry_date, body.dob])
         .toEqual([PASSPORT.passportnumber, PASSPORT.issuecountry, PASSPORT.expirydate, PASSPORT.dob]);
     }
-    expect(Buffer.from(String(body.request_id), "base64").toString("latin1")).toMatch(/^[A-Za-z0-9]{40}$/);
+    expect(latin1FromB64(body.request_id)).toMatch(/^[A-Za-z0-9]{40}$/);
 
     // Image and liveness content come from one capture; smile liveness sends the neutral face.
     const record = content(body.liveness_data);
@@ -121,7 +123,7 @@ describe("successive captures", () => {
     await ready();
     await fillForm(e2e.page, "idn");
     await pressMode(e2e.page, "idn", 1);
-    await e2e.page.locator("#x-quelo-toolkit-face-container .x-dot-camera-button:enabled").waitFor();
+    await waitForShown(e2e.page.locator("#x-quelo-toolkit-face-container .x-dot-camera-button:enabled"));
     const firstElement = await e2e.page.evaluateHandle(() => document.querySelector("x-dot-face-auto-capture"));
     await e2e.page.locator("#x-quelo-toolkit-face-modal").getByRole("button", { name: "Close" }).click();
     await waitForDialogHidden(e2e.page);
@@ -141,7 +143,7 @@ describe("successive captures", () => {
     await ready();
     await fillForm(e2e.page, "idn");
     await pressMode(e2e.page, "idn", 3);
-    await e2e.page.locator("#x-quelo-toolkit-face-container .x-dot-camera-button:enabled").waitFor();
+    await waitForShown(e2e.page.locator("#x-quelo-toolkit-face-container .x-dot-camera-button:enabled"));
     await e2e.page.evaluate(() => {
       const capture = document.querySelector("x-dot-magnifeye-liveness") as HTMLElement & { requestCapture(): void };
       const button = document.querySelector<HTMLButtonElement>(".x-dot-camera-button")!;
@@ -170,7 +172,7 @@ describe("successive captures", () => {
     await fillForm(e2e.page, "idn");
     await pressMode(e2e.page, "idn", 1);
     e2e.agent.closeConnections(1000);
-    await e2e.page.locator("#workAreaDiv").waitFor({ state: "hidden" });
+    await waitForHidden(e2e.page.locator("#workAreaDiv"));
     await takePhoto(e2e.page);
     await waitForDialogHidden(e2e.page);
     expect(e2e.agent.httpRequests).toEqual([]);
@@ -199,7 +201,7 @@ describe("liveness mode values", () => {
       expect(e2e.dialogs.log).toEqual([]);
     } else {
       expect(tags).toEqual([]);
-      expect((await e2e.dialogs.next()).message).toBe("Invalid liveness Mode");
+      expect(await nextAlert(e2e)).toBe("Invalid liveness Mode");
     }
   });
 });
@@ -211,9 +213,9 @@ describe("capture failures", () => {
       await ready();
       await fillForm(e2e.page, "passport");
       await pressMode(e2e.page, "passport", 2);
-      expect((await e2e.dialogs.next()).message).toBe("Error: Face detector could not be loaded from /wasm/face-detector.wasm (404)");
+      expect(await nextAlert(e2e)).toBe("Error: Face detector could not be loaded from /wasm/face-detector.wasm (404)");
       expect((await kitElements()).map((k) => k.tag)).toEqual(["x-dot-smile-liveness", "x-dot-smile-liveness-ui"]);
-      await e2e.page.locator("#x-quelo-toolkit-face-modal").waitFor({ state: "visible" });
+      await waitForShown(e2e.page.locator("#x-quelo-toolkit-face-modal"));
       expect(e2e.agent.httpRequests).toEqual([]);
     } finally {
       await e2e.page.unroute("**/wasm/face-detector.wasm");
@@ -259,7 +261,7 @@ describe("capture failures", () => {
       blackCameraInstalled = true;
     }
     await e2e.open("/index_face.html?black-camera");
-    await initialize(e2e);
+    await initializeFace(e2e);
   }
 
   it.each([
@@ -269,12 +271,12 @@ describe("capture failures", () => {
     await openWithBlackCamera();
     await fillForm(e2e.page, form);
     await pressMode(e2e.page, form, mode);
-    await e2e.page.evaluate(() => { (window as unknown as { __mark: boolean }).__mark = true; });
+    await markDocument(e2e.page);
     await takePhoto(e2e.page);
-    expect((await e2e.dialogs.next()).message).toBe("Capture not successfull Please try Again");
-    await e2e.page.waitForFunction(() => (window as unknown as { __mark?: boolean }).__mark === undefined);
+    expect(await nextAlert(e2e)).toBe("Capture not successfull Please try Again");
+    await waitForReload(e2e.page);
     await e2e.page.waitForLoadState("load");
-    expect(await e2e.page.inputValue("#prgssText")).toBe("");
+    expect(await progressText(e2e.page)).toBe("");
     expect(e2e.agent.httpRequests).toEqual([]);
     expect(e2e.dialogs.log.length).toBe(1);
   });

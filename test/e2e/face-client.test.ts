@@ -2,7 +2,9 @@
 // the face answer and the agent's errors, the guard around the application callback, the HTTP road's
 // request and its shared pending mark, sequence counter and request slot.
 import { beforeEach, describe, expect, it } from "vitest";
-import { overlayShown, waitUntil, type E2E } from "./harness";
+import { waitUntil, type E2E } from "./harness";
+import { nextAlert, overlayShown } from "./page-actions";
+import { answersOf, cmds } from "./wire";
 import { openFace, faceSuite } from "./face-helpers";
 import type { Answer } from "../agent/double";
 
@@ -19,7 +21,7 @@ interface Call { cb: string; answer: unknown; error: unknown }
  * (`window.__calls`), and waits for its context. `window.__app` is the recording application callback;
  * `window.__builtUrl` the service's `connectedUrl` right after the construction.
  */
-async function connect(waitForContext = true): Promise<void> {
+async function buildToolkit(waitForContext = true): Promise<void> {
   await e2e.page.evaluate(() => {
     const w = window as unknown as Record<string, unknown> & { __calls: unknown[] };
     w.__calls = [];
@@ -49,7 +51,7 @@ function authenticate(idn = "784197501234562", callback = "window.__app") {
 /** Connects and sends command 58, whose reply the agent holds until `release(58)`. */
 async function commandInFlight(): Promise<void> {
   e2e.agent.fault(58, { hold: true }, { times: 1 });
-  await connect();
+  await buildToolkit();
   await authenticate();
   await e2e.agent.waitForRequest(58, { http: true });
 }
@@ -86,7 +88,7 @@ describe("the face client's names", () => {
   });
 
   it("a Toolkit keeps its callbacks and configuration in order and offers the two face commands and cleanup", async () => {
-    await connect();
+    await buildToolkit();
     const shape = await e2e.page.evaluate(() => {
       const w = window as unknown as { __toolkit: object };
       // Behind these come the connection's internal handlers, which the shared set-up keeps on every Toolkit.
@@ -103,7 +105,7 @@ describe("the face client's names", () => {
     { name: "a ToolkitService built by itself", build: "new ToolkitService(() => {}, () => {}, () => {}, window.options)", added: [] },
   ];
   it.each(services)("$name holds the four face templates only", async ({ build, added }) => {
-    await connect();
+    await buildToolkit();
     const templates = await e2e.page.evaluate((source) => {
       const service = (0, eval)(source) as Record<string, unknown>;
       return Object.fromEntries(Object.entries(service)
@@ -115,7 +117,7 @@ describe("the face client's names", () => {
   });
 
   it("connectedUrl is the address the socket opened on, unset before the open and kept after the close", async () => {
-    await connect();
+    await buildToolkit();
     expect(await e2e.page.evaluate(() => (window as unknown as { __builtUrl: unknown }).__builtUrl)).toBeNull();
     const url = () => e2e.page.evaluate(() => (window as unknown as { services: { connectedUrl?: string } }).services.connectedUrl);
     expect(await url()).toBe("127.0.0.1:" + e2e.agent.ports[0]);
@@ -186,7 +188,7 @@ describe("the face answer", () => {
   it.each(cases)("$name", async ({ reply, expect: expected }) => {
     const doc = failedDocument();
     e2e.agent.script(58, reply(doc) as never);
-    await connect();
+    await buildToolkit();
     await authenticate();
     const [call] = await answered();
     expect(call).toEqual({ cb: "app", ...expected(doc) });
@@ -199,16 +201,16 @@ describe("what the face page shows of a refusal", () => {
     { name: "a fail answer with neither code, message nor document", reply: { status: "fail" }, shown: "Error 301" },
   ])("$name: a message box with $shown", async ({ reply, shown }) => {
     e2e.agent.script(58, { ...reply, toolkit_response: undefined } as never);
-    await connect();
+    await buildToolkit();
     await authenticate(undefined, "authenticateFaceWithIDCB");
-    expect((await e2e.dialogs.next()).message).toBe(shown);
+    expect(await nextAlert(e2e)).toBe(shown);
     expect(await overlayShown(e2e.page)).toBe(false);
   });
 });
 
 describe("the application callback's guard", () => {
   it("a callback that raises on the answer is called again with that error", async () => {
-    await connect();
+    await buildToolkit();
     await e2e.page.evaluate(() => {
       const w = window as unknown as { __raising: unknown; __app: (a: unknown, e: unknown) => void };
       w.__raising = (answer: unknown, error: unknown) => {
@@ -226,11 +228,11 @@ describe("the application callback's guard", () => {
 
 describe("the HTTP road", () => {
   it("sends unchecked values, empty ones included, after command 1", async () => {
-    await connect();
+    await buildToolkit();
     await authenticate("");
     const post = await e2e.agent.waitForRequest(58, { http: true });
     expect(post.raw).toBe(JSON.stringify({
-      cmd: 58, service_context: JSON.parse(e2e.agent.sent.find((s) => s.cmd === 1)!.text).service_context, idn: "",
+      cmd: 58, service_context: JSON.parse(answersOf(e2e, 1)[0].text).service_context, idn: "",
       image_base64: "", request_id: "cmVxdWVzdA==", with_digital_docs: true, liveness_data: "", liveness_mode: "", sequence: 2,
     }));
     await answered();
@@ -249,7 +251,7 @@ describe("the HTTP road", () => {
 
   it("a WebSocket request in flight makes a face command busy", async () => {
     e2e.agent.fault(1, { hold: true }, { times: 1 });
-    await connect(false);
+    await buildToolkit(false);
     await e2e.agent.waitForRequest(1);
     await authenticate();
     const [busy] = await answered();
@@ -264,7 +266,7 @@ describe("the HTTP road", () => {
     await e2e.page.evaluate(() => (window as unknown as { __toolkit: { cleanup(): void } }).__toolkit.cleanup());
     const closes = (await calls()).filter((c) => c.cb === "close");
     expect(closes).toEqual([{ cb: "close", answer: null, error: expect.objectContaining({ code: 302 }) }]);
-    expect(e2e.agent.requests.map((r) => r.cmd)).toEqual([1]);
+    expect(cmds(e2e)).toEqual([1]);
     e2e.agent.release(58);
     await answered();
   });
@@ -284,7 +286,7 @@ describe("the HTTP road", () => {
   });
 
   it("with the connection closed nothing is sent and nobody is told", async () => {
-    await connect();
+    await buildToolkit();
     e2e.agent.closeConnections(1000);
     await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "close")), 10_000, "the close");
     const result = await e2e.page.evaluate(() => {
@@ -299,7 +301,7 @@ describe("the HTTP road", () => {
   it("the logged passport request masks the date of birth and the expiry date; the wire keeps them", async () => {
     const lines: string[] = [];
     e2e.page.on("console", (m) => lines.push(m.text()));
-    await connect();
+    await buildToolkit();
     await e2e.page.evaluate(() => {
       const w = window as unknown as { __toolkit: { authenticateFaceWithPassport(...a: unknown[]): void }; __app: unknown };
       w.__toolkit.authenticateFaceWithPassport("cmVxdWVzdA==", "P1234567", "KVN", "2031-05-01", "1975-03-02", false, w.__app);
@@ -318,7 +320,7 @@ describe("the HTTP road", () => {
     const lines: string[] = [];
     e2e.page.on("console", (m) => lines.push(m.text()));
     e2e.agent.fault(58, { httpStatus: 503 }, { times: 1 });
-    await connect();
+    await buildToolkit();
     await authenticate();
     const [call] = await answered();
     expect(call.error).toMatchObject({ kind: "Error" });

@@ -2,14 +2,19 @@
 // kit hands over (image data, content record, an error) and sees what the flow makes of it.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { E2E } from "./harness";
-import { fillForm, initialize, openFace, pressMode, faceSuite, waitForDialogHidden, type Form, type Mode } from "./face-helpers";
+import { isShown, nextAlert, waitForShown } from "./page-actions";
+import { latin1B64 } from "./wire";
+import {
+  documentMarked, fillForm, initializeFace, markDocument, openFace, pressMode, faceSuite, waitForDialogHidden, waitForReload,
+  type Form, type Mode,
+} from "./face-helpers";
 
 let e2e: E2E;
 faceSuite((started) => { e2e = started; }, { scripted: true });
 beforeEach(async () => {
   await openFace(e2e);
-  await initialize(e2e);
-  await e2e.page.evaluate(() => { (window as unknown as { __mark: boolean }).__mark = true; });
+  await initializeFace(e2e);
+  await markDocument(e2e.page);
 });
 
 /**
@@ -33,13 +38,11 @@ async function complete(script: string): Promise<void> {
   }, script);
 }
 
-const reloaded = () => e2e.page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === undefined);
-const b64 = (text: string) => Buffer.from(text, "latin1").toString("base64");
 
 async function start(form: Form, mode: Mode): Promise<void> {
   await fillForm(e2e.page, form);
   await pressMode(e2e.page, form, mode);
-  await e2e.page.locator("#x-quelo-toolkit-face-modal").waitFor({ state: "visible" });
+  await waitForShown(e2e.page.locator("#x-quelo-toolkit-face-modal"));
 }
 
 describe("what the kit hands over", () => {
@@ -54,25 +57,25 @@ describe("what the kit hands over", () => {
   it.each(refused)("$name: \"Capture not successfull Please try Again\" and the page starts afresh", async ({ form, mode, script }) => {
     await start(form, mode);
     await complete(script);
-    expect((await e2e.dialogs.next()).message).toBe("Capture not successfull Please try Again");
-    await e2e.page.waitForFunction(() => (window as unknown as { __mark?: boolean }).__mark === undefined);
-    expect(await reloaded()).toBe(true);
+    expect(await nextAlert(e2e)).toBe("Capture not successfull Please try Again");
+    await waitForReload(e2e.page);
+    expect(await documentMarked(e2e.page)).toBe(false);
     expect(e2e.agent.httpRequests).toEqual([]);
   });
 
   const sent: { name: string; form: Form; mode: Mode; script: string; image: string | "png"; content: string; closes: boolean }[] = [
     {
       name: "content as an ArrayBuffer", form: "idn", mode: 1, closes: true,
-      script: "[{ image: await png() }, new Uint8Array([1, 2, 3]).buffer]", image: "png", content: b64("\x01\x02\x03"),
+      script: "[{ image: await png() }, new Uint8Array([1, 2, 3]).buffer]", image: "png", content: latin1B64("\x01\x02\x03"),
     },
     {
       name: "the smile pair: the neutral image is sent", form: "passport", mode: 2, closes: false,
       script: "[[{ image: new Blob(['neutral']) }, { image: new Blob(['smiling']) }], new TextEncoder().encode('record')]",
-      image: b64("neutral"), content: b64("record"),
+      image: latin1B64("neutral"), content: latin1B64("record"),
     },
     {
       name: "image bytes that cannot be shown", form: "idn", mode: 3, closes: false,
-      script: "[{ image: new Blob(['not a picture'], { type: 'image/png' }) }, new Blob(['rec'])]", image: b64("not a picture"), content: b64("rec"),
+      script: "[{ image: new Blob(['not a picture'], { type: 'image/png' }) }, new Blob(['rec'])]", image: latin1B64("not a picture"), content: latin1B64("rec"),
     },
   ];
   it.each(sent)("$name", async ({ form, mode, script, image, content, closes }) => {
@@ -90,7 +93,7 @@ describe("what the kit hands over", () => {
     } else {
       // An image that cannot be loaded leaves the dialog and the kit's elements as they are.
       await e2e.page.waitForFunction(() => document.getElementById("Match_Status")!.textContent !== "");
-      expect(await e2e.page.locator("#x-quelo-toolkit-face-modal").isVisible()).toBe(true);
+      expect(await isShown(e2e.page, "#x-quelo-toolkit-face-modal")).toBe(true);
       expect(await e2e.page.locator("#x-quelo-toolkit-face-container > *").count()).toBe(2);
     }
     expect(e2e.dialogs.log).toEqual([]);
@@ -102,9 +105,9 @@ describe("what the kit hands over", () => {
       const kit = (window as unknown as { __kit: { elements: { props: { onError(e: unknown): void } }[] } }).__kit;
       kit.elements.at(-1)!.props.onError(new DOMException("Permission denied", "NotAllowedError"));
     });
-    expect((await e2e.dialogs.next()).message).toBe("NotAllowedError: Permission denied");
+    expect(await nextAlert(e2e)).toBe("NotAllowedError: Permission denied");
     expect(await e2e.page.locator("#x-quelo-toolkit-face-container > *").count()).toBe(2);
     expect(e2e.agent.httpRequests).toEqual([]);
-    expect(await reloaded()).toBe(false);
+    expect(await documentMarked(e2e.page)).toBe(true);
   });
 });

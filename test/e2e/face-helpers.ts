@@ -1,9 +1,11 @@
-// Helpers of the face page's end-to-end tests: the page under the browser harness with a fake camera,
-// Initialize, the two forms, a capture through the stand-in kit's camera button, and a scripted kit
-// (registered before the stand-in) for captures whose output a test chooses itself.
+// What is the face page's own in its end-to-end tests: the page under the browser harness with a fake
+// camera, its Initialize, the two forms, a capture through the stand-in kit's camera button, and a
+// scripted kit (registered before the stand-in) for captures whose output a test chooses itself. The
+// menu, the overlay and what is shown are the shared vocabulary of page-actions.ts.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach } from "vitest";
-import { startE2E, waitForOverlayHidden, type E2E, type E2EOptions } from "./harness";
+import { startE2E, type E2E, type E2EOptions } from "./harness";
+import { clickMenu, waitForOverlayHidden, waitForShown } from "./page-actions";
 
 export const FACE_PAGE = "/index_face.html";
 
@@ -30,9 +32,6 @@ export function faceSuite(started: (e2e: E2E) => void, options: { scripted?: boo
   });
 }
 
-/** The progress box's text. */
-export const progress = (page: Page): Promise<string> => page.inputValue("#prgssText");
-
 /** Opens the face page afresh (a reload of a loaded page too). */
 export async function openFace(e2e: E2E): Promise<Page> {
   const page = await e2e.open(FACE_PAGE);
@@ -40,10 +39,23 @@ export async function openFace(e2e: E2E): Promise<Page> {
   return page;
 }
 
-/** Presses "Initialize" and waits until the context is set up and the busy overlay is gone. */
-export async function initialize(e2e: E2E): Promise<void> {
+/** Marks the loaded document, so a test can tell that the page has been reloaded. */
+export const markDocument = (page: Page): Promise<void> =>
+  page.evaluate(() => { (window as unknown as { __mark: boolean }).__mark = true; });
+
+/** Whether the document marked by `markDocument` is still loaded. */
+export const documentMarked = (page: Page): Promise<boolean> =>
+  page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
+
+/** Waits until the document marked by `markDocument` has been replaced by a reload. */
+export async function waitForReload(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __mark?: boolean }).__mark !== true);
+}
+
+/** Presses "Initialize" on the face page and waits until the context is set up and the busy overlay is gone. */
+export async function initializeFace(e2e: E2E): Promise<void> {
   const from = e2e.agent.requests.length;
-  await e2e.page.getByRole("button", { name: "Initialize", exact: true }).click();
+  await clickMenu(e2e.page, "Initialize");
   await e2e.agent.waitForRequest(1, { from });
   await waitForOverlayHidden(e2e.page);
 }
@@ -59,11 +71,11 @@ export const PASSPORT: PassportValues = { passportnumber: "P1234567", issuecount
 /** Opens a form through its menu entry and fills it. */
 export async function fillForm(page: Page, form: Form, values: { idn?: string; passport?: Partial<PassportValues>; digital?: boolean } = {}): Promise<void> {
   if (form === "idn") {
-    await page.getByRole("button", { name: "Authenticate Face (IDN)", exact: true }).click();
+    await clickMenu(page, "Authenticate Face (IDN)");
     await page.fill("#id_number", values.idn ?? "784197501234562");
     await page.setChecked("#digitaldocs", values.digital ?? false);
   } else {
-    await page.getByRole("button", { name: "Authenticate Face (Passport)", exact: true }).click();
+    await clickMenu(page, "Authenticate Face (Passport)");
     const passport = { ...PASSPORT, ...values.passport };
     for (const [id, value] of Object.entries(passport)) await page.fill("#" + id, value);
     await page.setChecked("#passportdigital", values.digital ?? false);
@@ -78,7 +90,7 @@ export async function pressMode(page: Page, form: Form, mode: Mode): Promise<voi
 /** Presses the stand-in kit's camera button once it can be pressed. */
 export async function takePhoto(page: Page): Promise<void> {
   const button = page.locator("#x-quelo-toolkit-face-container .x-dot-camera-button");
-  await button.waitFor({ state: "visible" });
+  await waitForShown(button);
   await page.waitForFunction(() => {
     const b = document.querySelector<HTMLButtonElement>("#x-quelo-toolkit-face-container .x-dot-camera-button");
     return b !== null && !b.disabled;

@@ -1,9 +1,13 @@
 // The face page around its captures: load state, guards and their messages before and after
 // Initialize, the connection (context, agent missing, connection lost), Disconnect and the columns.
 import { beforeEach, describe, expect, it } from "vitest";
-import { DEFAULT_VIEWPORT, overlayShown, waitForOverlayHidden, waitUntil, type E2E } from "./harness";
+import { DEFAULT_VIEWPORT, waitUntil, type E2E } from "./harness";
 import { controlsOutsideColumn, menuContrasts } from "./looks";
-import { fillForm, initialize, openFace, pressMode, progress, faceSuite, type Form } from "./face-helpers";
+import { clickMenu, isShown, nextAlert, overlayShown, progressText, waitForHidden, waitForOverlayHidden } from "./page-actions";
+import { answersOf, cmds, latin1FromB64 } from "./wire";
+import {
+  documentMarked, fillForm, initializeFace, markDocument, openFace, pressMode, faceSuite, type Form,
+} from "./face-helpers";
 
 let e2e: E2E;
 faceSuite((started) => { e2e = started; });
@@ -11,13 +15,8 @@ beforeEach(async () => {
   await openFace(e2e);
 });
 
-const menu = (label: string) => e2e.page.locator("#mainNav1").getByRole("button", { name: label, exact: true });
-const shown = (selector: string) => e2e.page.locator(selector).isVisible();
 const containerTags = () => e2e.page.evaluate(() =>
   Array.from(document.getElementById("x-quelo-toolkit-face-container")!.children, (el) => el.localName));
-/** Marks the loaded document, so a test can tell that the page has been reloaded. */
-const markDocument = () => e2e.page.evaluate(() => { (window as unknown as { __mark: boolean }).__mark = true; });
-const documentMarked = () => e2e.page.evaluate(() => (window as unknown as { __mark?: boolean }).__mark === true);
 
 describe("the page at load", () => {
   it("shows the menu and the work area; forms, results, dialog and overlay are hidden", async () => {
@@ -29,10 +28,10 @@ describe("the page at load", () => {
       ["Authenticate Face (Passport)", true, true],
       ["Disconnect", true, true],
     ]);
-    expect(await shown("#workAreaDiv")).toBe(true);
-    expect(await shown("#prgssText")).toBe(true);
+    expect(await isShown(e2e.page, "#workAreaDiv")).toBe(true);
+    expect(await isShown(e2e.page, "#prgssText")).toBe(true);
     for (const hidden of ["#AuthFaceid", "#AuthPassport", "#output1", "#x-quelo-toolkit-face-modal"]) {
-      expect(await shown(hidden), hidden).toBe(false);
+      expect(await isShown(e2e.page, hidden), hidden).toBe(false);
     }
     expect(await overlayShown(e2e.page)).toBe(false);
     expect(await e2e.page.title()).toBe("TarvoWebToolkit");
@@ -79,15 +78,15 @@ describe("the page at load", () => {
 
 describe("guards before Initialize", () => {
   it.each(["Authenticate Face (IDN)", "Authenticate Face (Passport)"])("%s answers \"Please Initialize\" and opens nothing", async (label) => {
-    await menu(label).click();
-    expect((await e2e.dialogs.next()).message).toBe("Please Initialize");
-    for (const hidden of ["#AuthFaceid", "#AuthPassport", "#output1"]) expect(await shown(hidden), hidden).toBe(false);
+    await clickMenu(e2e.page, label);
+    expect(await nextAlert(e2e)).toBe("Please Initialize");
+    for (const hidden of ["#AuthFaceid", "#AuthPassport", "#output1"]) expect(await isShown(e2e.page, hidden), hidden).toBe(false);
   });
 
   it("Disconnect only reloads the page and sends nothing", async () => {
-    await markDocument();
-    await Promise.all([e2e.page.waitForEvent("load"), menu("Disconnect").click()]);
-    expect(await documentMarked()).toBe(false);
+    await markDocument(e2e.page);
+    await Promise.all([e2e.page.waitForEvent("load"), clickMenu(e2e.page, "Disconnect")]);
+    expect(await documentMarked(e2e.page)).toBe(false);
     expect(e2e.agent.requests).toEqual([]);
     expect(e2e.dialogs.log).toEqual([]);
   });
@@ -95,29 +94,29 @@ describe("guards before Initialize", () => {
 
 describe("Initialize", () => {
   it("connects once, sends the face page's configuration and refuses a second press", async () => {
-    await initialize(e2e);
-    expect(await progress(e2e.page)).toBe("Initializing Web Socket Successfully\n");
+    await initializeFace(e2e);
+    expect(await progressText(e2e.page)).toBe("Initializing Web Socket Successfully\n");
     const [first] = e2e.agent.requests;
     expect(first.cmd).toBe(1);
     expect(Object.keys(first.json!)).toEqual(["cmd", "config_params", "user_agent", "sequence"]);
-    expect(Buffer.from(String(first.json!.config_params), "base64").toString("latin1")).toBe(
+    expect(latin1FromB64(first.json!.config_params)).toBe(
       'vg_connection_timeout = 60 \nlog_level = "INFO" \nlog_performance_time = true \nread_publicdata_offline = true \n');
 
-    await menu("Initialize").click();
-    expect((await e2e.dialogs.next()).message).toBe("WebSocket is already active ...");
+    await clickMenu(e2e.page, "Initialize");
+    expect(await nextAlert(e2e)).toBe("WebSocket is already active ...");
     expect(e2e.agent.connections.length).toBe(1);
-    expect(e2e.agent.requests.map((r) => r.cmd)).toEqual([1]);
+    expect(cmds(e2e)).toEqual([1]);
   });
 
   it("keeps the page initialised without a client when the agent refuses the context", async () => {
     e2e.agent.script(1, { status: "fail", error: 7, description: "context refused", service_context: undefined });
-    await menu("Initialize").click();
+    await clickMenu(e2e.page, "Initialize");
     await e2e.agent.waitForRequest(1);
     await waitForOverlayHidden(e2e.page);
     expect(e2e.dialogs.log).toEqual([]);
     expect(await e2e.page.evaluate(() => (window as unknown as { ToolkitOB: unknown }).ToolkitOB)).toBeNull();
-    await menu("Authenticate Face (IDN)").click();
-    expect(await shown("#AuthFaceid")).toBe(true);
+    await clickMenu(e2e.page, "Authenticate Face (IDN)");
+    expect(await isShown(e2e.page, "#AuthFaceid")).toBe(true);
   });
 });
 
@@ -128,9 +127,9 @@ describe("a client that cannot be built", () => {
       (window as unknown as { Toolkit: unknown }).Toolkit = function Toolkit() { btoa("\u0100"); };
     });
     const connections = e2e.agent.connections.length;
-    await menu("Initialize").click();
-    expect((await e2e.dialogs.next()).message).toMatch(/^Webcomponent Initialization Failed, Details: Failed to execute 'btoa'/);
-    expect(await progress(e2e.page)).toBe("");
+    await clickMenu(e2e.page, "Initialize");
+    expect(await nextAlert(e2e)).toMatch(/^Webcomponent Initialization Failed, Details: Failed to execute 'btoa'/);
+    expect(await progressText(e2e.page)).toBe("");
     expect(await overlayShown(e2e.page)).toBe(false);
     expect(await e2e.page.evaluate(() => (window as unknown as { ToolkitOB: unknown }).ToolkitOB)).toBeNull();
     expect(e2e.agent.connections.length).toBe(connections);
@@ -150,21 +149,21 @@ describe("field checks of the two forms", () => {
     { name: "blanks for the date of birth", form: "passport", values: { passport: { dob: "  " } }, message: "Please enter Date Of Birth" },
   ];
   it.each(cases)("$name: only \"$message\", no capture, no dialog", async ({ form, values, message }) => {
-    await initialize(e2e);
+    await initializeFace(e2e);
     await fillForm(e2e.page, form, values);
     await pressMode(e2e.page, form, 1);
-    expect((await e2e.dialogs.next()).message).toBe(message);
+    expect(await nextAlert(e2e)).toBe(message);
     expect(e2e.dialogs.log.length).toBe(1);
     expect(await containerTags()).toEqual([]);
-    expect(await shown("#x-quelo-toolkit-face-modal")).toBe(false);
+    expect(await isShown(e2e.page, "#x-quelo-toolkit-face-modal")).toBe(false);
   });
 
   it("a menu entry shows its form, hides the other one and the result area appears", async () => {
-    await initialize(e2e);
-    await menu("Authenticate Face (IDN)").click();
-    expect([await shown("#AuthFaceid"), await shown("#AuthPassport"), await shown("#output1")]).toEqual([true, false, true]);
-    await menu("Authenticate Face (Passport)").click();
-    expect([await shown("#AuthFaceid"), await shown("#AuthPassport")]).toEqual([false, true]);
+    await initializeFace(e2e);
+    await clickMenu(e2e.page, "Authenticate Face (IDN)");
+    expect([await isShown(e2e.page, "#AuthFaceid"), await isShown(e2e.page, "#AuthPassport"), await isShown(e2e.page, "#output1")]).toEqual([true, false, true]);
+    await clickMenu(e2e.page, "Authenticate Face (Passport)");
+    expect([await isShown(e2e.page, "#AuthFaceid"), await isShown(e2e.page, "#AuthPassport")]).toEqual([false, true]);
   });
 });
 
@@ -172,39 +171,39 @@ describe("the end of the connection", () => {
   const ends = [
     {
       name: "the agent closes the connection", alert: undefined,
-      start: async () => { await initialize(e2e); e2e.agent.closeConnections(1000); },
+      start: async () => { await initializeFace(e2e); e2e.agent.closeConnections(1000); },
     },
     {
       name: "a socket error after opening", alert: "errorHandler ERROR : Error in web socket connection..clossing web socket",
-      start: async () => { e2e.agent.connectionFault({ invalidFrame: true }); await menu("Initialize").click(); },
+      start: async () => { e2e.agent.connectionFault({ invalidFrame: true }); await clickMenu(e2e.page, "Initialize"); },
     },
   ];
   it.each(ends)("$name: work area hidden, entries disabled, Initialize refused", async ({ start, alert }) => {
     await start();
-    await e2e.page.locator("#workAreaDiv").waitFor({ state: "hidden" });
-    if (alert) expect((await e2e.dialogs.next()).message).toBe(alert);
+    await waitForHidden(e2e.page.locator("#workAreaDiv"));
+    if (alert) expect(await nextAlert(e2e)).toBe(alert);
     expect(await e2e.page.evaluate(() => Array.from(document.querySelectorAll<HTMLButtonElement>(".buttonInitial"), (b) => b.disabled)))
       .toEqual([true, true, true]);
     expect(await e2e.page.evaluate(() => (window as unknown as { ToolkitOB: unknown }).ToolkitOB)).toBeNull();
     e2e.dialogs.clear();
-    await menu("Initialize").click();
-    expect((await e2e.dialogs.next()).message).toBe("WebSocket is already active ...");
+    await clickMenu(e2e.page, "Initialize");
+    expect(await nextAlert(e2e)).toBe("WebSocket is already active ...");
   });
 });
 
 describe("Disconnect", () => {
   it("empties the results, sends command 2 and reloads the page to its load state", async () => {
-    await initialize(e2e);
-    await menu("Authenticate Face (IDN)").click();
+    await initializeFace(e2e);
+    await clickMenu(e2e.page, "Authenticate Face (IDN)");
     await e2e.page.evaluate(() => { document.getElementById("FullName")!.textContent = "left over"; });
-    await markDocument();
-    await Promise.all([e2e.page.waitForEvent("load"), menu("Disconnect").click()]);
-    expect(await documentMarked()).toBe(false);
+    await markDocument(e2e.page);
+    await Promise.all([e2e.page.waitForEvent("load"), clickMenu(e2e.page, "Disconnect")]);
+    expect(await documentMarked(e2e.page)).toBe(false);
     const cleanup = await e2e.agent.waitForRequest(2);
-    const context = JSON.parse(e2e.agent.sent.find((a) => a.cmd === 1)!.text).service_context;
+    const context = JSON.parse(answersOf(e2e, 1)[0].text).service_context;
     expect(cleanup.raw).toBe(JSON.stringify({ cmd: 2, service_context: context, sequence: 2 }));
-    expect(await progress(e2e.page)).toBe("");
-    expect(await shown("#output1")).toBe(false);
+    expect(await progressText(e2e.page)).toBe("");
+    expect(await isShown(e2e.page, "#output1")).toBe(false);
     await waitUntil(() => e2e.agent.connections.every((c) => !c.open), 5_000, "the old connection to close");
   });
 });
@@ -260,14 +259,14 @@ describe("no agent on any address", () => {
     for (const port of e2e.agent.ports) await e2e.agent.setPortMode(port, "absent");
     await e2e.open("/index_face.html", { userAgent });
     e2e.dialogs.answer(false);
-    await menu("Initialize").click();
+    await clickMenu(e2e.page, "Initialize");
     if (prompt) {
       const confirm = await e2e.dialogs.next();
       expect(confirm).toMatchObject({ type: "confirm", message: "Tarvo agent is not running. Please install Tarvo agent and try again. To install Tarvo agent click OK." });
     }
-    expect((await e2e.dialogs.next()).message).toBe("errorHandler ERROR : Web socket connection failed.");
+    expect(await nextAlert(e2e)).toBe("errorHandler ERROR : Web socket connection failed.");
     await waitForOverlayHidden(e2e.page);
-    const lines = (await progress(e2e.page)).split("\n");
+    const lines = (await progressText(e2e.page)).split("\n");
     expect(lines).toEqual(prompt
       ? ["You have canceled to download agent ...", "Initializing Web Socket Successfully", ""]
       : ["Initializing Web Socket Successfully", ""]);

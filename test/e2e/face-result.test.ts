@@ -2,16 +2,19 @@
 // command fails (agent errors, HTTP errors, transport failures, a busy client).
 import { beforeEach, describe, expect, it } from "vitest";
 import { join } from "node:path";
-import { DEFAULT_VIEWPORT, overlayShown, screenshotDir, type E2E } from "./harness";
+import { DEFAULT_VIEWPORT, screenshotDir, type E2E } from "./harness";
 import { wordsBrokenInside } from "./looks";
-import { fillForm, initialize, labels, openFace, pressMode, faceSuite, takePhoto, verify, waitForDialogHidden } from "./face-helpers";
+import { isShown, nextAlert, overlayShown } from "./page-actions";
+import {
+  fillForm, initializeFace, labels, openFace, pressMode, faceSuite, takePhoto, verify, waitForDialogHidden,
+} from "./face-helpers";
 import type { Answer } from "../agent/double";
 
 let e2e: E2E;
 faceSuite((started) => { e2e = started; });
 beforeEach(async () => {
   await openFace(e2e);
-  await initialize(e2e);
+  await initializeFace(e2e);
 });
 
 /** The data table's value rows: caption, the answer element read, the label that shows it. */
@@ -68,7 +71,7 @@ describe("a successful match", () => {
       Request_id: (post.json as Answer).request_id, Match_Status: "HighScoreMatch", Response_data: "Success",
       FullName: e2e.agent.card.nonModifiableData.FullNameEnglish, textStyle_01: "", textStyle_02: "", KorvaneIDImage: "", ResidencyImage: "",
     });
-    expect(await e2e.page.locator("#output").isVisible()).toBe(true);
+    expect(await isShown(e2e.page, "#output")).toBe(true);
     const src = await sources();
     expect(src.photo).toBe("data:image/png;base64," + e2e.agent.card.photo);
     const documents = await e2e.page.evaluate(async (addresses) => Promise.all(addresses.map(async (address) => {
@@ -139,7 +142,7 @@ describe("failed matches", () => {
     expect(values.textStyle_02).toBe(answer.toolkit_response);
     expect(values.textStyle_02).toContain("<ValidationGatewayResponse");
     expect(await e2e.page.locator("#textStyle_02 *").count()).toBe(0);
-    expect(await e2e.page.locator("#output").isVisible()).toBe(false);
+    expect(await isShown(e2e.page, "#output")).toBe(false);
     expect(values.Match_Status).toBe(status);
   });
 
@@ -147,7 +150,7 @@ describe("failed matches", () => {
     e2e.agent.card.faceMatchStatus = "lowscorematch";
     await display();
     expect(await labels(e2e.page, ["Match_Status", "textStyle_01"])).toEqual({ Match_Status: "lowscorematch", textStyle_01: "" });
-    expect(await e2e.page.locator("#output").isVisible()).toBe(true);
+    expect(await isShown(e2e.page, "#output")).toBe(true);
   });
 });
 
@@ -202,7 +205,7 @@ describe("answer documents", () => {
     await display({ toolkit_response: undefined });
     const values = await labels(e2e.page, [...LABELS, ...NOTES]);
     expect(values).toMatchObject({ FullName: "", Match_Status: "", KorvaneIDImage: "No Korvane Image", ResidencyImage: "No Residency Image" });
-    expect(await e2e.page.locator("#output").isVisible()).toBe(true);
+    expect(await isShown(e2e.page, "#output")).toBe(true);
   });
 });
 
@@ -266,7 +269,7 @@ describe("failures of the face command", () => {
       const w = window as unknown as { ToolkitOB: { authenticateFaceWithID(...a: unknown[]): void }; authenticateFaceWithIDCB: unknown };
       w.ToolkitOB.authenticateFaceWithID("cmVxdWVzdA==", "784", false, w.authenticateFaceWithIDCB);
     });
-    expect((await e2e.dialogs.next()).message).toBe("Preivious Request is already in progress..");
+    expect(await nextAlert(e2e)).toBe("Preivious Request is already in progress..");
     expect(e2e.agent.httpRequests.length).toBe(1);
     expect(e2e.agent.release(58)).toBe(1);
     await e2e.page.waitForFunction(() => document.getElementById("Match_Status")!.textContent === "HighScoreMatch");

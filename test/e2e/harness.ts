@@ -9,6 +9,8 @@
 //   e2e.errors                               // uncaught page errors, as text
 //   await e2e.close();                       // browser, host and agent double
 //
+// What a user does and sees on the pages is in page-actions.ts; what went over the wire in wire.ts.
+//
 // Dialogs: an alert is accepted; a confirm or prompt takes the next queued answer (true/false, or a
 // text for a prompt) and is dismissed when nothing is queued, so a test states every answer it wants.
 import { mkdirSync } from "node:fs";
@@ -202,45 +204,6 @@ export async function saveScreenshot(page: Page, name: string): Promise<string> 
   return path;
 }
 
-// ---------------------------------------------------------------- main page helpers
-
-/** The menu entry with exactly this label. */
-export const menuButton = (page: Page, label: string) =>
-  page.locator("#mainNav1").getByRole("button", { name: label, exact: true });
-
-export async function clickMenu(page: Page, label: string): Promise<void> {
-  await menuButton(page, label).click();
-}
-
-/** Every menu entry's label with whether it can be pressed, in menu order. */
-export function menuState(page: Page): Promise<Record<string, boolean>> {
-  return page.evaluate(() => Object.fromEntries(
-    Array.from(document.querySelectorAll<HTMLButtonElement>("#mainNav1 button")).map((b) => [b.textContent ?? "", !b.disabled]),
-  ));
-}
-
-/** The labels of the menu entries that can be pressed, in menu order. */
-export async function enabledEntries(page: Page): Promise<string[]> {
-  return Object.entries(await menuState(page)).filter(([, on]) => on).map(([label]) => label);
-}
-
-/** The progress box's lines, newest first (every line ends with a line feed; the last empty piece is dropped). */
-export async function progressLines(page: Page): Promise<string[]> {
-  const text = await page.inputValue("#prgssText");
-  return text === "" ? [] : text.replace(/\n$/, "").split("\n");
-}
-
-export const isShown = (page: Page, selector: string): Promise<boolean> => page.locator(selector).first().isVisible();
-
-export const overlayShown = (page: Page): Promise<boolean> =>
-  page.evaluate(() => Array.from(document.getElementsByClassName("custom-container-fluid"))
-    .some((el) => getComputedStyle(el).display !== "none"));
-
-export async function waitForOverlayHidden(page: Page, timeout = 10_000): Promise<void> {
-  await page.waitForFunction(() => Array.from(document.getElementsByClassName("custom-container-fluid"))
-    .every((el) => getComputedStyle(el).display === "none"), undefined, { timeout });
-}
-
 /** Polls `ready` (node side) every 20 ms until it holds, up to `timeoutMs`. */
 export async function waitUntil(ready: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = "a condition"): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -248,15 +211,6 @@ export async function waitUntil(ready: () => boolean | Promise<boolean>, timeout
     if (Date.now() > deadline) throw new Error(`Timed out after ${timeoutMs} ms waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
-}
-
-/** Presses "Initialize" and waits until the card is connected and the busy overlay is gone. */
-export async function connectCard(page: Page): Promise<void> {
-  await clickMenu(page, "Initialize");
-  await page.waitForFunction(() => (document.getElementById("prgssText") as HTMLTextAreaElement | null)
-    ?.value.startsWith("Card Connected, Connect Success ...\n"), undefined, { timeout: 15_000 });
-  await waitForOverlayHidden(page);
-  await page.waitForFunction(() => !(document.getElementById("disconnectBtn") as HTMLButtonElement).disabled);
 }
 
 export interface SuiteOptions extends E2EOptions {

@@ -1,10 +1,12 @@
 // The main page's connection road in a real browser against the agent double: connecting in contact
 // mode, address fallback, no agent, failed steps and recovery, the agent closing, disconnecting.
 import { afterAll, describe, expect, it } from "vitest";
+import { browserSuite, waitUntil, type E2E } from "./harness";
 import {
-  clickMenu, connectCard, enabledEntries, isShown, overlayShown, progressLines, browserSuite, waitForOverlayHidden,
-  waitUntil, type E2E,
-} from "./harness";
+  clickMenu, connectCard, enabledEntries, isShown, nextAlert, overlayShown, progressLines, progressText,
+  waitForOverlayHidden,
+} from "./page-actions";
+import { answersOf, cmds, latin1FromB64, sentOf } from "./wire";
 
 const ALL_BUT_NFC = [
   "Initialize", "Register Device", "DeviceId", "Card Version", "Reader Name and Serial Number", "Read Public Data",
@@ -22,7 +24,6 @@ const PORTS = [9004, 9005, 9020] as const;
 const CONFIRM_TEXT = "Tarvo agent is not running. Please install Tarvo agent and try again. To install Tarvo agent click OK.";
 
 let e2e: E2E;
-const cmds = () => e2e.agent.requests.map((r) => r.cmd);
 const pageValue = (name: string) => e2e.page.evaluate((n) => (globalThis as Record<string, unknown>)[n] != null, name);
 
 browserSuite({ started: (x) => { e2e = x; } });
@@ -34,11 +35,11 @@ describe("connecting", () => {
     expect(await isShown(page, "#workAreaDiv")).toBe(false);
     await connectCard(page);
     expect(await progressLines(page)).toEqual(CONNECTED_LINES);
-    expect(await page.inputValue("#prgssText")).toBe(CONNECTED_LINES.map((l) => l + "\n").join(""));
+    expect(await progressText(page)).toBe(CONNECTED_LINES.map((l) => l + "\n").join(""));
     expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
     expect(await isShown(page, "#workAreaDiv")).toBe(true);
     expect(await isShown(page, "#vxs")).toBe(false);
-    expect(cmds()).toEqual([1, 54, 4, 19]);
+    expect(cmds(e2e)).toEqual([1, 54, 4, 19]);
     expect(e2e.dialogs.log).toEqual([]);
   });
 
@@ -50,8 +51,8 @@ describe("connecting", () => {
     expect(options).toMatchObject({ jnlp_address: "korvane-agent.jnlp", debugEnabled: true, agent_tls_enabled: false, toolkitConfig: config });
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>).IsSam)).toEqual({ sam_secure_messaging: true });
     await connectCard(page);
-    const [context] = e2e.agent.requests.filter((r) => r.cmd === 1);
-    expect(Buffer.from(String((context.json as Record<string, unknown>).config_params), "base64").toString("latin1")).toBe(config);
+    const [context] = sentOf(e2e, 1);
+    expect(latin1FromB64(context.json!.config_params)).toBe(config);
   });
 
   it("sends nothing and opens no connection when Initialize is pressed while connected", async () => {
@@ -74,7 +75,7 @@ describe("connecting", () => {
   ] as const)("falls back past $modes to port $port", async ({ modes, port }) => {
     for (const [p, mode] of Object.entries(modes)) await e2e.agent.setPortMode(Number(p), mode);
     await connectCard(e2e.page);
-    const contexts = e2e.agent.requests.filter((r) => r.cmd === 1);
+    const contexts = sentOf(e2e, 1);
     expect(contexts.map((r) => r.port)).toEqual([port]);
     expect(new Set(e2e.agent.requests.map((r) => r.port))).toEqual(new Set([port]));
   });
@@ -162,9 +163,9 @@ describe("a failed step of the connection road", () => {
     expect(await pageValue("ToolkitOB")).toBe(false);
     expect(await enabledEntries(page)).toEqual(["Initialize"]);
     // The dropped toolkit tears its agent context down, and its connection ends.
-    await waitUntil(() => cmds().includes(2), 5000, "the clean-up command");
+    await e2e.agent.waitForRequest(2);
     const failed = e2e.agent.requests.find((r) => r.cmd === cmd)!.connection;
-    expect(e2e.agent.requests.filter((r) => r.cmd === 2).map((r) => r.connection)).toEqual([failed]);
+    expect(sentOf(e2e, 2).map((r) => r.connection)).toEqual([failed]);
     await page.waitForFunction(() => getComputedStyle(document.getElementById("workAreaDiv")!).display === "none");
     if (!alert) expect(e2e.dialogs.log).toEqual([]);
 
@@ -192,7 +193,7 @@ describe("a failed step of the connection road", () => {
     expect(await isShown(page, "#workAreaDiv")).toBe(true);
     expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
     await clickMenu(page, "Card Serial Number");
-    expect((await e2e.dialogs.next()).message).toBe(e2e.agent.card.csn);
+    expect(await nextAlert(e2e)).toBe(e2e.agent.card.csn);
   });
 
   it("alerts a toolkit that cannot be built and keeps none", async () => {
@@ -243,7 +244,7 @@ describe("the end of a connection", () => {
     await connectCard(page);
     await clickMenu(page, "Disconnect");
     await expectEnded();
-    expect(cmds()).toEqual([1, 54, 4, 19, 5, 2]);
+    expect(cmds(e2e)).toEqual([1, 54, 4, 19, 5, 2]);
     expect(e2e.dialogs.log).toEqual([]);
     expect(await progressLines(page)).toEqual(CONNECTED_LINES);
     await connectCard(page);
@@ -271,7 +272,7 @@ describe("the end of a connection", () => {
     expect(await e2e.dialogs.next()).toMatchObject({ type: "alert", message: "Invalid parameter" });
     await waitForOverlayHidden(page);
     expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
-    expect(cmds()).not.toContain(2);
+    expect(cmds(e2e)).not.toContain(2);
     expect(await isShown(page, "#workAreaDiv")).toBe(true);
   });
 
@@ -287,7 +288,7 @@ describe("the end of a connection", () => {
     await connectCard(page);
     e2e.agent.fault(6, { never: true });
     await clickMenu(page, "Read Public Data");
-    await waitUntil(() => cmds().includes(6), 5000, "the public data request");
+    await e2e.agent.waitForRequest(6);
     expect(await overlayShown(page)).toBe(true);
     e2e.agent.closeConnections(1001);
     // The client fails the waiting request, whose view shows it; then the connection ends.
@@ -313,12 +314,12 @@ describe("answers that never match", () => {
   it.each([
     { fault: { text: "this is not JSON" }, nextAlert: "Preivious Request is already in progress.." },
     { fault: { sequence: 999 }, nextAlert: null },
-  ])("$fault leaves the view waiting; Initialize re-opens the menu; the next request gets $nextAlert", async ({ fault, nextAlert }) => {
+  ])("$fault leaves the view waiting; Initialize re-opens the menu; the next request gets $nextAlert", async ({ fault, nextAlert: busyAlert }) => {
     const page = e2e.page;
     await connectCard(page);
     e2e.agent.fault(20, fault, { times: 1 });
     await clickMenu(page, "Card Serial Number");
-    await waitUntil(() => e2e.agent.sent.some((a) => a.cmd === 20), 5000, "the serial number answer");
+    await waitUntil(() => answersOf(e2e, 20).length > 0, 5000, "the serial number answer");
     await page.waitForTimeout(300);
     expect(e2e.dialogs.log).toEqual([]);
     expect(await enabledEntries(page)).toEqual(["Initialize"]);
@@ -326,8 +327,8 @@ describe("answers that never match", () => {
     await clickMenu(page, "Initialize");
     expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
     await clickMenu(page, "Card Serial Number");
-    expect((await e2e.dialogs.next()).message).toBe(nextAlert ?? e2e.agent.card.csn);
-    expect(e2e.agent.requests.slice(before).map((r) => r.cmd)).toEqual(nextAlert ? [] : [20]);
+    expect(await nextAlert(e2e)).toBe(busyAlert ?? e2e.agent.card.csn);
+    expect(e2e.agent.requests.slice(before).map((r) => r.cmd)).toEqual(busyAlert ? [] : [20]);
     expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
   });
 
@@ -336,14 +337,14 @@ describe("answers that never match", () => {
     await connectCard(page);
     e2e.agent.fault(21, { hold: true }, { times: 1 });
     await clickMenu(page, "Card Version");
-    await waitUntil(() => cmds().includes(21), 5000, "the card version request");
+    await e2e.agent.waitForRequest(21);
     // The card version view leaves the menu as it was, so the next entry can be pressed.
     expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
     await clickMenu(page, "Card Serial Number");
     expect(await e2e.dialogs.next()).toMatchObject({ message: "Preivious Request is already in progress.." });
     expect(await enabledEntries(page)).toEqual(ALL_BUT_NFC);
     e2e.agent.release();
-    expect((await e2e.dialogs.next()).message).toBe(`Card Version :: ${JSON.stringify(e2e.agent.card.cardVersion)}`);
-    expect(cmds().filter((c) => c === 20)).toEqual([]);
+    expect(await nextAlert(e2e)).toBe(`Card Version :: ${JSON.stringify(e2e.agent.card.cardVersion)}`);
+    expect(cmds(e2e).filter((c) => c === 20)).toEqual([]);
   });
 });

@@ -1,16 +1,16 @@
 // NFC mode of the main page: the interface type decides the mode, the NFC parameters open the NFC
 // entries, and every completed operation leaves only "NFC" and "Disconnect" (plus what nfcMenu opens).
 import { beforeEach, describe, expect, it } from "vitest";
+import { browserSuite, type E2E } from "./harness";
 import {
-  clickMenu, connectCard, enabledEntries, isShown, browserSuite, waitForOverlayHidden, waitUntil, type E2E,
-} from "./harness";
+  GREEN, clickMenu, colorOf, connectCard, enabledEntries, isShown, nextAlert, waitForOverlayHidden, waitForShown,
+} from "./page-actions";
+import { cmds, firstOf } from "./wire";
 
 const NFC_WAITING = ["Initialize", "NFC", "Disconnect"];
 const NFC_READY = ["Initialize", "NFC", "Read Public Data", "Elementry File Data", "Verify Biometric", "Disconnect"];
 
 let e2e: E2E;
-const cmds = () => e2e.agent.requests.map((r) => r.cmd);
-const sent = (cmd: number) => e2e.agent.requests.filter((r) => r.cmd === cmd).map((r) => r.json as Record<string, unknown>);
 
 browserSuite({ started: (x) => { e2e = x; } });
 
@@ -68,11 +68,11 @@ describe("NFC parameters", () => {
     await connectNfc();
     await setParameters(form, values);
     const page = e2e.page;
-    await page.locator("#showNFCParamsDiv").waitFor({ state: "visible" });
+    await waitForShown(page.locator("#showNFCParamsDiv"));
     await waitForOverlayHidden(page);
-    expect(sent(18)[0]).toMatchObject(fields);
+    expect(firstOf(e2e, 18)).toMatchObject(fields);
     expect(await page.inputValue("#nfcStatusTxtBx")).toBe("success");
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById("nfcStatusTxtBx")!).color)).toBe("rgb(0, 128, 0)");
+    expect(await colorOf(page, "nfcStatusTxtBx")).toBe(GREEN);
     expect(await enabledEntries(page)).toEqual(NFC_READY.filter((l) => l !== "NFC"));
   });
 
@@ -83,8 +83,8 @@ describe("NFC parameters", () => {
   ])("card details missing a value: $alert, nothing sent", async ({ values, alert }) => {
     await connectNfc();
     await setParameters("cdetails", values);
-    expect((await e2e.dialogs.next()).message).toBe(alert);
-    expect(cmds()).not.toContain(18);
+    expect(await nextAlert(e2e)).toBe(alert);
+    expect(cmds(e2e)).not.toContain(18);
     expect(await enabledEntries(e2e.page)).toEqual(NFC_WAITING);
   });
 
@@ -92,7 +92,7 @@ describe("NFC parameters", () => {
     await connectNfc();
     e2e.agent.script(18, { status: "fail", error_code: 2, error_message: "Invalid parameter" });
     await setParameters("mzr", { NfcParamsmrzData: "IDKVN" });
-    expect((await e2e.dialogs.next()).message).toBe("Invalid parameter");
+    expect(await nextAlert(e2e)).toBe("Invalid parameter");
     await waitForOverlayHidden(e2e.page);
     expect(await enabledEntries(e2e.page)).toEqual(NFC_WAITING);
   });
@@ -102,15 +102,15 @@ describe("reading in NFC mode", () => {
   beforeEach(async () => {
     await connectNfc();
     await setParameters("mzr", { NfcParamsmrzData: "IDKVN118392746<<<" });
-    await e2e.page.locator("#showNFCParamsDiv").waitFor({ state: "visible" });
+    await waitForShown(e2e.page.locator("#showNFCParamsDiv"));
   });
 
   it("public data goes without addresses, fills no address table, and the NFC entries stay open", async () => {
     const page = e2e.page;
     await clickMenu(page, "Read Public Data");
-    await page.locator("#readPublicDataDiv").waitFor({ state: "visible" });
+    await waitForShown(page.locator("#readPublicDataDiv"));
     await waitForOverlayHidden(page);
-    expect(sent(6)[0].address).toBe(false);
+    expect(firstOf(e2e, 6).address).toBe(false);
     expect(await page.locator("#nmd-DataTable tr").count()).toBe(14);
     expect(await page.locator("#hm_address_data tr, #wrk_address_data tr").count()).toBe(0);
     expect(await enabledEntries(page)).toEqual(NFC_READY);
@@ -125,14 +125,14 @@ describe("reading in NFC mode", () => {
     await page.selectOption("#PublicDataEfTypeSelect", "3");
     await page.getByRole("button", { name: "Public Data Ef Type", exact: true }).click();
     await e2e.dialogs.next();
-    expect((await e2e.dialogs.next()).message).toMatch(/^ParsedData :: /);
+    expect(await nextAlert(e2e)).toMatch(/^ParsedData :: /);
     expect(await enabledEntries(page)).toEqual(NFC_READY);
   });
 
   it("a failed read leaves only NFC and Disconnect; the parameters have to be set again", async () => {
     e2e.agent.script(6, { status: "fail", error_code: 2, error_message: "Invalid parameter" });
     await clickMenu(e2e.page, "Read Public Data");
-    expect((await e2e.dialogs.next()).message).toBe("Invalid parameter");
+    expect(await nextAlert(e2e)).toBe("Invalid parameter");
     await waitForOverlayHidden(e2e.page);
     expect(await enabledEntries(e2e.page)).toEqual(NFC_WAITING);
   });
@@ -142,7 +142,7 @@ describe("reading in NFC mode", () => {
     await clickMenu(e2e.page, "Initialize");
     expect(await enabledEntries(e2e.page)).toEqual(NFC_READY);
     await clickMenu(e2e.page, "Disconnect");
-    await waitUntil(() => cmds().includes(2), 5000, "the clean-up command");
+    await e2e.agent.waitForRequest(2);
     expect(e2e.agent.requests.slice(before).map((r) => r.cmd)).toEqual([5, 2]);
     await e2e.page.waitForFunction(() => getComputedStyle(document.getElementById("workAreaDiv")!).display === "none");
     expect(await enabledEntries(e2e.page)).toEqual(["Initialize"]);

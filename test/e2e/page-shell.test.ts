@@ -3,9 +3,11 @@
 // build/screenshots for the CI artifacts).
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { saveScreenshot, screenshotDir, browserSuite, type E2E } from "./harness";
 import {
-  clickMenu, connectCard, enabledEntries, saveScreenshot, screenshotDir, browserSuite, waitForOverlayHidden, type E2E,
-} from "./harness";
+  clickMenu, connectCard, enabledEntries, nextAlert, waitForMenuUsable, waitForOverlayHidden, waitForShown,
+} from "./page-actions";
+import { sentOf } from "./wire";
 import { controlsOutsideColumn, menuContrasts } from "./looks";
 
 let e2e: E2E;
@@ -87,10 +89,9 @@ describe("shell helpers", () => {
     await connectCard(page);
     for (let i = 0; i < 3; i++) {
       await clickMenu(page, "Is Card Genuine");
-      await waitForOverlayHidden(page);
-      await page.waitForFunction(() => !(document.getElementById("disconnectBtn") as HTMLButtonElement).disabled);
+      await waitForMenuUsable(page, "Disconnect");
     }
-    const ids = e2e.agent.requests.filter((r) => r.cmd === 24).map((r) => String((r.json as Record<string, unknown>).request_id));
+    const ids = sentOf(e2e, 24).map((r) => String(r.json!.request_id));
     expect(ids).toHaveLength(3);
     expect(new Set(ids).size).toBe(3);
     for (const id of ids) {
@@ -136,13 +137,13 @@ describe("shell helpers", () => {
 
   it("panel switching shows one panel at a time; an empty id hides them all", async () => {
     const page = e2e.page;
-    const shown = async () => (await displayed(".public-data-div")).filter(([, on]) => on).map(([id]) => id);
+    const shownPanels = async () => (await displayed(".public-data-div")).filter(([, on]) => on).map(([id]) => id);
     await page.evaluate(() => (globalThis as unknown as { showDiv(id: string): void }).showDiv("cardStatusDiv"));
-    expect(await shown()).toEqual(["cardStatusDiv"]);
+    expect(await shownPanels()).toEqual(["cardStatusDiv"]);
     await page.evaluate(() => (globalThis as unknown as { showDiv(id: string): void }).showDiv("parseMRZDiv"));
-    expect(await shown()).toEqual(["parseMRZDiv"]);
+    expect(await shownPanels()).toEqual(["parseMRZDiv"]);
     await page.evaluate(() => (globalThis as unknown as { showDiv(id: string): void }).showDiv(""));
-    expect(await shown()).toEqual([]);
+    expect(await shownPanels()).toEqual([]);
   });
 
   it.each([
@@ -153,12 +154,12 @@ describe("shell helpers", () => {
     const page = e2e.page;
     await connectCard(page);
     await page.evaluate((a) => (globalThis as unknown as { errorHandlerCB(e?: unknown): void }).errorHandlerCB(a), arg);
-    if (alert) expect((await e2e.dialogs.next()).message).toBe(alert);
+    if (alert) expect(await nextAlert(e2e)).toBe(alert);
     else expect(e2e.dialogs.log).toEqual([]);
     expect(await page.evaluate(() => [(globalThis as Record<string, unknown>).ToolkitOB, (globalThis as Record<string, unknown>).readerClass]))
       .toEqual([null, null]);
     await clickMenu(page, "Card Serial Number");
-    expect((await e2e.dialogs.next()).message).toBe("ERROR : Reader is not initiaized.");
+    expect(await nextAlert(e2e)).toBe("ERROR : Reader is not initiaized.");
   });
 
   it.each([
@@ -171,7 +172,7 @@ describe("shell helpers", () => {
     const handler = await page.evaluate((l) => Array.from(document.querySelectorAll("#mainNav1 button"))
       .find((b) => b.textContent === l)!.getAttribute("onclick")!.replace("()", ""), label);
     await page.evaluate((h) => ((globalThis as Record<string, unknown>)[h] as () => void)(), handler);
-    expect((await e2e.dialogs.next()).message).toBe(alert);
+    expect(await nextAlert(e2e)).toBe(alert);
     expect(e2e.agent.requests).toEqual([]);
   });
 });
@@ -193,7 +194,7 @@ describe("layout", () => {
     await connectCard(page);
     if (panel) {
       await clickMenu(page, panel);
-      await page.locator("#readPublicDataDiv").waitFor({ state: "visible" });
+      await waitForShown(page.locator("#readPublicDataDiv"));
       await waitForOverlayHidden(page);
     }
     await saveScreenshot(page, name);

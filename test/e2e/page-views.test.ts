@@ -1,8 +1,11 @@
 // The main page's card data views and answer verification in a real browser against the agent double.
 import { describe, expect, it } from "vitest";
+import { browserSuite, type E2E } from "./harness";
 import {
-  clickMenu, connectCard, enabledEntries, isShown, overlayShown, browserSuite, waitForOverlayHidden, waitUntil, type E2E,
-} from "./harness";
+  GREEN, RED, clickMenu, colorOf, connectCard, enabledEntries, isShown, nextAlert, overlayShown, tableRows, textOf,
+  waitForMenuUsable, waitForOverlayHidden, waitForShown,
+} from "./page-actions";
+import { cmds, firstOf, latin1FromB64, sentOf } from "./wire";
 
 const NON_MODIFIABLE = [
   "iDType", "gender", "dateOfBirth", "issueDate", "expiryDate", "titleArabic", "titleEnglish", "fullNameArabic",
@@ -18,26 +21,17 @@ const HOME_ADDRESS = [
 const TABLES = { "nmd-DataTable": 14, "md-DataTable": 37, "hm_address_data": 20, "wrk_address_data": 21 } as const;
 
 let e2e: E2E;
-const cmds = () => e2e.agent.requests.map((r) => r.cmd);
-const sent = (cmd: number) => e2e.agent.requests.filter((r) => r.cmd === cmd).map((r) => r.json as Record<string, unknown>);
-const rows = (id: string) => e2e.page.evaluate((t) =>
-  Array.from(document.querySelectorAll(`#${CSS.escape(t)} tr`)).map((tr) =>
-    Array.from(tr.querySelectorAll("td")).map((td) => td.textContent ?? "")), id);
-const text = (id: string) => e2e.page.evaluate((i) => {
-  const el = document.getElementById(i) as HTMLInputElement;
-  return "value" in el && el.tagName !== "BUTTON" ? el.value : el.textContent ?? "";
-}, id);
-const color = (id: string) => e2e.page.evaluate((i) => getComputedStyle(document.getElementById(i)!).color, id);
-const GREEN = "rgb(0, 128, 0)";
-const RED = "rgb(255, 0, 0)";
+const rows = (id: string) => tableRows(e2e.page, id);
+const text = (id: string) => textOf(e2e.page, id);
+const color = (id: string) => colorOf(e2e.page, id);
 const ALERT_VIEWS_ENABLED = 28;
 
 browserSuite({ started: (x) => { e2e = x; }, each: (x) => connectCard(x.page) });
 
 async function readPublicData(): Promise<void> {
-  const before = cmds().filter((c) => c === 6).length;
+  const from = e2e.agent.requests.length;
   await clickMenu(e2e.page, "Read Public Data");
-  await waitUntil(() => cmds().filter((c) => c === 6).length > before, 5000, "the public data request");
+  await e2e.agent.waitForRequest(6, { from });
   await waitForOverlayHidden(e2e.page);
 }
 
@@ -64,7 +58,7 @@ describe("public data", () => {
     expect(md[3]).toEqual(["familyID", card.modifiableData.FamilyId]);
     expect(md.find((r) => r[0] === "husbandIdNumber")).toEqual(["husbandIdNumber", "---"]);
     expect(md.at(-1)).toEqual(["motherFullNameEnglish", card.modifiableData.MotherFullNameEnglish]);
-    expect(sent(6)[0]).toMatchObject({
+    expect(firstOf(e2e, 6)).toMatchObject({
       read_non_modifiable_data: true, read_modifiable_data: true, read_photography: true, signature_image: true,
       address: true,
     });
@@ -156,9 +150,8 @@ describe("Verify XML Signature", () => {
     await page.waitForFunction(() => (document.getElementById("res") as HTMLInputElement).value !== "");
     const verdict = await text("res");
     await clickMenu(page, label);
-    await page.locator(`#${panel}`).waitFor({ state: "visible" });
-    await waitForOverlayHidden(page);
-    await page.waitForFunction(() => !(document.getElementById("disconnectBtn") as HTMLButtonElement).disabled);
+    await waitForShown(page.locator(`#${panel}`));
+    await waitForMenuUsable(page, "Disconnect");
     expect([await isShown(page, "#vxs"), await isShown(page, "#res")]).toEqual([shown, shown]);
     expect(await text("res")).toBe(cleared ? "" : verdict);
   });
@@ -196,8 +189,7 @@ describe("card status and genuineness", () => {
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>).verifyxmldata)).toBe(xml);
     expect(await isShown(page, "#vxs")).toBe(true);
     expect(await enabledEntries(page)).toHaveLength(ALERT_VIEWS_ENABLED);
-    const [request] = sent(8);
-    expect(request.request_id).toMatch(/^[A-Za-z0-9+/]{54}==$/);
+    expect(firstOf(e2e, 8).request_id).toMatch(/^[A-Za-z0-9+/]{54}==$/);
   });
 
   it.each([
@@ -234,9 +226,9 @@ describe("card status and genuineness", () => {
     expect(await color("cardStatusTxtBx")).toBe(RED);
     expect(await overlayShown(page)).toBe(false);
     expect(await enabledEntries(page)).toHaveLength(ALERT_VIEWS_ENABLED);
-    expect(cmds()).not.toContain(8);
+    expect(cmds(e2e)).not.toContain(8);
     e2e.agent.release();
-    expect((await e2e.dialogs.next()).message).toMatch(/^Card Version :: /);
+    expect(await nextAlert(e2e)).toMatch(/^Card Version :: /);
   });
 
   it.each([
@@ -269,7 +261,7 @@ describe("alert views", () => {
     const page = e2e.page;
     e2e.agent.fault(cmd, { hold: true }, { times: 1 });
     await clickMenu(page, label);
-    await waitUntil(() => cmds().includes(cmd), 5000, `command ${cmd}`);
+    await e2e.agent.waitForRequest(cmd);
     expect((await enabledEntries(page)).length).toBe(menuWhilePending ? ALERT_VIEWS_ENABLED : 1);
     expect(await overlayShown(page)).toBe(overlay === true);
     e2e.agent.release();
@@ -291,10 +283,10 @@ describe("alert views", () => {
   it("a card version given as a number is alerted without quotes, an absent one as nothing", async () => {
     e2e.agent.script(21, { card_version: 3 }, { times: 1 });
     await clickMenu(e2e.page, "Card Version");
-    expect((await e2e.dialogs.next()).message).toBe("Card Version :: 3");
+    expect(await nextAlert(e2e)).toBe("Card Version :: 3");
     e2e.agent.script(21, (_req: unknown, answer: Record<string, unknown>) => ({ status: answer.status }), { times: 1 });
     await clickMenu(e2e.page, "Card Version");
-    expect((await e2e.dialogs.next()).message).toBe("Card Version :: ");
+    expect(await nextAlert(e2e)).toBe("Card Version :: ");
   });
 
   it("reader name and serial number come from the reader without a request", async () => {
@@ -320,7 +312,7 @@ describe("configuration expiry dates", () => {
   it("fills the four dates", async () => {
     const page = e2e.page;
     await clickMenu(page, "Config Files Expiry Dates");
-    await page.locator("#configExpireyDatesDiv").waitFor({ state: "visible" });
+    await waitForShown(page.locator("#configExpireyDatesDiv"));
     const { vg, lv, ag, tls } = e2e.agent.card.configExpiry;
     expect([await text("configVgCertExpiry_date"), await text("configLvCertExpiry_date"),
       await text("configAgCertExpiry_date"), await text("serverTlsCertExpiry_date")]).toEqual([vg, lv, ag, tls]);
@@ -336,14 +328,14 @@ describe("configuration expiry dates", () => {
       return rest;
     });
     await clickMenu(e2e.page, "Config Files Expiry Dates");
-    await e2e.page.locator("#configExpireyDatesDiv").waitFor({ state: "visible" });
+    await waitForShown(e2e.page.locator("#configExpireyDatesDiv"));
     expect(await text(label)).toBe(kept);
   });
 
   it("a failure alerts and does not open the panel", async () => {
     e2e.agent.script(51, { status: "fail", error_code: 2, error_message: "No configuration" });
     await clickMenu(e2e.page, "Config Files Expiry Dates");
-    expect((await e2e.dialogs.next()).message).toBe("No configuration");
+    expect(await nextAlert(e2e)).toBe("No configuration");
     expect(await isShown(e2e.page, "#configExpireyDatesDiv")).toBe(false);
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
@@ -352,34 +344,34 @@ describe("configuration expiry dates", () => {
 describe("MRZ", () => {
   const LABELS = ["mrzCardNumber", "mrzIdNumber", "mrzFullName", "mrzGender", "mrzDateOfBirth", "mrzcardExpiryDate",
     "mrzDocumenType", "mrzNationality", "mrzIssuedcountry"];
-  const labels = () => Promise.all(LABELS.map(text));
+  const mrzTexts = () => Promise.all(LABELS.map(text));
 
   async function parse(mrz: string): Promise<void> {
     const page = e2e.page;
     await clickMenu(page, "Parse MRZ");
     await page.fill("#mrzdatatxtbox", mrz);
     await page.click("#mrzDataSubmitBtn");
-    await page.locator("#parseMRZResult").waitFor({ state: "visible" });
+    await waitForShown(page.locator("#parseMRZResult"));
   }
 
   it("shows the nine fields of the answer as text", async () => {
     e2e.agent.script(46, { fullname: "<i>AMAL</i> AL NOOR" });
     await parse("IDKVN1183927464784198712345671<<<");
     const card = e2e.agent.card;
-    expect(await labels()).toEqual([card.cardNumber, card.idNumber, "<i>AMAL</i> AL NOOR",
+    expect(await mrzTexts()).toEqual([card.cardNumber, card.idNumber, "<i>AMAL</i> AL NOOR",
       card.nonModifiableData.Gender, card.nonModifiableData.DateOfBirth, card.nonModifiableData.ExpiryDate, "ID",
       card.nonModifiableData.NationalityCode, "KVN"]);
-    expect(sent(46)[0].mrz).toBe("IDKVN1183927464784198712345671<<<");
+    expect(firstOf(e2e, 46).mrz).toBe("IDKVN1183927464784198712345671<<<");
     expect(await e2e.page.locator("#parseMRZResult i").count()).toBe(0);
   });
 
   it("an empty MRZ is refused by the field check; the result panel keeps its texts", async () => {
     await parse("IDKVN1");
-    const before = await labels();
+    const before = await mrzTexts();
     await parse("");
-    expect((await e2e.dialogs.next()).message).toBe("'mrz' value is invalid");
-    expect(await labels()).toEqual(before);
-    expect(sent(46)).toHaveLength(1);
+    expect(await nextAlert(e2e)).toBe("'mrz' value is invalid");
+    expect(await mrzTexts()).toEqual(before);
+    expect(sentOf(e2e, 46)).toHaveLength(1);
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
 });
@@ -389,8 +381,8 @@ describe("elementary files", () => {
     const page = e2e.page;
     await clickMenu(page, "Elementry File Data");
     await page.getByRole("button", { name: "Public Data Ef Type", exact: true }).click();
-    expect((await e2e.dialogs.next()).message).toBe("Please Select EF Type");
-    expect(cmds()).not.toContain(48);
+    expect(await nextAlert(e2e)).toBe("Please Select EF Type");
+    expect(cmds(e2e)).not.toContain(48);
     expect(await enabledEntries(page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
 
@@ -400,9 +392,9 @@ describe("elementary files", () => {
     await page.selectOption("#PublicDataEfTypeSelect", "1");
     await page.getByRole("button", { name: "Public Data Ef Type", exact: true }).click();
     const raw = await e2e.dialogs.next();
-    expect(sent(48)[0].public_data_ef_type).toBe(1);
-    await waitUntil(() => cmds().includes(55), 5000, "the parse request");
-    expect(sent(55)[0].ef_data).toBe(raw.message);
+    expect(firstOf(e2e, 48).public_data_ef_type).toBe(1);
+    await e2e.agent.waitForRequest(55);
+    expect(firstOf(e2e, 55).ef_data).toBe(raw.message);
     const parsed = await e2e.dialogs.next();
     expect(parsed.message.startsWith("ParsedData :: ")).toBe(true);
     expect(JSON.parse(parsed.message.slice("ParsedData :: ".length))).toMatchObject({
@@ -421,8 +413,8 @@ describe("elementary files", () => {
     await page.selectOption("#PublicDataEfTypeSelect", "3");
     await page.getByRole("button", { name: "Public Data Ef Type", exact: true }).click();
     if (parsed) await e2e.dialogs.next();
-    expect((await e2e.dialogs.next()).message).toBe("Invalid parameter");
-    expect(cmds().includes(55)).toBe(parsed);
+    expect(await nextAlert(e2e)).toBe("Invalid parameter");
+    expect(cmds(e2e).includes(55)).toBe(parsed);
     expect(await enabledEntries(page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
 });
@@ -440,8 +432,8 @@ describe("Verify Toolkit Response", () => {
 
   it("an empty text is refused before anything is sent", async () => {
     await submit("");
-    expect((await e2e.dialogs.next()).message).toBe("Please provide toolkitResponse");
-    expect(cmds()).not.toContain(45);
+    expect(await nextAlert(e2e)).toBe("Please provide toolkitResponse");
+    expect(cmds(e2e)).not.toContain(45);
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
 
@@ -451,13 +443,13 @@ describe("Verify Toolkit Response", () => {
     const xml = await text("cardStatusTxtXML");
     e2e.agent.script(45, { service: "<b>ReadPublicData</b>" });
     await submit(xml, ["/etc/cert.pem", "/etc/chain.pem"]);
-    await e2e.page.locator("#verifyToolkitResponseDiv2").waitFor({ state: "visible" });
+    await waitForShown(e2e.page.locator("#verifyToolkitResponseDiv2"));
     const values = await Promise.all(FIELDS.map(text));
     expect(values[0]).toBe("<b>ReadPublicData</b>");
     expect(values.slice(2, 5)).toEqual([e2e.agent.card.csn, e2e.agent.card.cardNumber, e2e.agent.card.idNumber]);
     expect(values[5]).not.toBe("");
     expect(await e2e.page.locator("#verifyToolkitResponseDiv2 b").count()).toBe(0);
-    expect(Buffer.from(String(sent(45)[0].response), "base64").toString("latin1")).toBe(xml);
+    expect(latin1FromB64(firstOf(e2e, 45).response)).toBe(xml);
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
 
@@ -469,7 +461,7 @@ describe("Verify Toolkit Response", () => {
       e2e.agent.script(45, (_req: unknown, answer: Record<string, unknown>) => ({ ...answer, toolkit_response: document }), { times: 1 });
     }
     await submit("<ValidationGatewayResponse/>");
-    expect((await e2e.dialogs.next()).message).toBe("Toolkit response verification failed");
+    expect(await nextAlert(e2e)).toBe("Toolkit response verification failed");
     expect(await isShown(e2e.page, "#verifyToolkitResponseDiv2")).toBe(false);
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
     expect(await isShown(e2e.page, "#vxs")).toBe(document !== null);
@@ -480,7 +472,7 @@ describe("Verify Toolkit Response", () => {
     await submit("Ω not one byte");
     const alert = await e2e.dialogs.next();
     expect(alert.message).not.toBe("");
-    expect(cmds()).not.toContain(45);
+    expect(cmds(e2e)).not.toContain(45);
     expect(await enabledEntries(e2e.page)).toHaveLength(ALERT_VIEWS_ENABLED);
   });
 });

@@ -2,19 +2,16 @@
 // with the card), and PIN reset and unblock with the new PIN sent along the PIN road.
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { E2E } from "./harness";
+import { browserSuite, type E2E } from "./harness";
 import {
-  GREEN, RED, connect, enabled, expectNoClearSecrets, expectProtected, lastOf, menu, menuUsable, nextAlert,
-  pinSuite, resultOf, sentOf, shown,
-} from "./pin-support";
+  GREEN, RED, clickMenu, nextAlert, openConnected, progressText, resultOf, waitForEnabled, waitForMenuUsable,
+  waitForShown,
+} from "./page-actions";
+import { expectNoClearSecrets, expectProtected, lastOf, sentOf } from "./wire";
 
-const suite = pinSuite({ connect: false });
 let e2e: E2E;
 let page: Page;
-
-beforeEach(() => {
-  e2e = suite.e2e;
-});
+browserSuite({ started: (x) => { e2e = x; } });
 
 const optionsOf = (list: string) => page.locator(`#${list} option`).allTextContents();
 
@@ -26,41 +23,41 @@ const VIEWS = [
 ];
 
 async function openView(label: string, list: string): Promise<void> {
-  await menu(page, label);
+  await clickMenu(page, label);
   await expect.poll(() => optionsOf(list)).toHaveLength(3);
-  await menuUsable(page);
+  await waitForMenuUsable(page);
 }
 
 describe("enrolled fingers", () => {
   beforeEach(async () => {
-    page = await connect(e2e);
+    page = await openConnected(e2e);
   });
 
   it.each(VIEWS)("$menu fills its finger list from command 9 and refills it without growing", async ({ menu: label, panel, list }) => {
     await openView(label, list);
-    await shown(page.locator(`#${panel}`));
+    await waitForShown(page.locator(`#${panel}`));
     expect(await optionsOf(list)).toEqual(["Select Finger", "RIGHT_INDEX", "LEFT_INDEX"]);
 
     e2e.agent.card.fingers = [{ id: "7", index: 5 }, { id: "8", index: 22 }];
-    await menu(page, label);
+    await clickMenu(page, label);
     await expect.poll(() => optionsOf(list)).toEqual(["Select Finger", "RIGHT_THUMB", "LEFT_LITTLE"]);
     expect(await page.locator(`#${list}`).inputValue()).toBe("Select Finger");
     expect(sentOf(e2e, 9)).toHaveLength(2);
   });
 
   it("shows both enrolled fingers in the finger index view", async () => {
-    await menu(page, "Get Finger Index");
+    await clickMenu(page, "Get Finger Index");
     await expect.poll(() => page.locator("#fingerIndexTextArea").inputValue()).toBe("RIGHT_INDEX\nLEFT_INDEX");
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it("alerts a failed finger request and keeps the list as it was", async () => {
     await openView("Verify Biometric", "verifyBioFingerSelect");
     e2e.agent.script(9, { status: "fail", error_code: 7, error_message: "Sensor not ready" });
-    await menu(page, "Verify Biometric");
+    await clickMenu(page, "Verify Biometric");
     expect(await nextAlert(e2e)).toBe("Sensor not ready");
     expect(await optionsOf("verifyBioFingerSelect")).toEqual(["Select Finger", "RIGHT_INDEX", "LEFT_INDEX"]);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 });
 
@@ -73,7 +70,7 @@ describe("verify biometric", () => {
   ];
 
   beforeEach(async () => {
-    page = await connect(e2e);
+    page = await openConnected(e2e);
   });
 
   it.each(VERIFY)("$view sends the chosen finger's number and shows the outcome", async ({ view, list, button, box, cmd, progress }) => {
@@ -84,15 +81,15 @@ describe("verify biometric", () => {
     const request = lastOf(e2e, cmd);
     expect(request).toMatchObject({ finger_index: 10, sensor_timeout: 30 });
     expect(String(request.request_id)).toMatch(/^[A-Za-z0-9+/]{54}==$/);
-    expect(await page.locator("#prgssText").inputValue()).toMatch(new RegExp(`^${progress.replace(/\./g, "\\.")}\n`));
-    await shown(page.locator("#vxs"));
-    await menuUsable(page);
+    expect(await progressText(page)).toMatch(new RegExp(`^${progress.replace(/\./g, "\\.")}\n`));
+    await waitForShown(page.locator("#vxs"));
+    await waitForMenuUsable(page);
 
     // A failed verification after a successful one shows its message, without the tries left, in red.
     e2e.agent.card.fingerMatches = false;
     await page.locator(button).click();
     await expect.poll(() => resultOf(page, box)).toMatchObject({ text: "Fingerprint does not match", color: RED });
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it.each(VERIFY)("$view refuses the placeholder finger", async ({ view, list, button }) => {
@@ -107,33 +104,33 @@ describe("verify biometric", () => {
     await openView("Verify Biometric and Card", "verifyBioandCardFingerSelect");
     await page.locator("#verifyBioandCardFingerSelect").selectOption("RIGHT_INDEX");
     await page.locator("#verifyBioandCardSubmitBtn").click();
-    await shown(page.locator("#BioandCardTxtXMlrow"));
+    await waitForShown(page.locator("#BioandCardTxtXMlrow"));
     await expect.poll(() => page.locator("#BioandCardStatusTxtXML").inputValue()).toContain("ValidationGatewayResponse");
 
     e2e.agent.card.fingerMatches = false;
     await page.locator("#verifyBioandCardSubmitBtn").click();
     await expect.poll(() => resultOf(page, "verifyBioandCardTxtBx")).toMatchObject({ color: RED });
     expect(await page.locator("#BioandCardStatusTxtXML").inputValue()).toBe("");
-    await shown(page.locator("#BioandCardTxtXMlrow"));
+    await waitForShown(page.locator("#BioandCardTxtXMlrow"));
   });
 
   it("gives NFC mode its reading entries back after a fingerprint verification", async () => {
     e2e.agent.card.interfaceType = 2;
-    page = await connect(e2e);
+    page = await openConnected(e2e);
     expect(await nextAlert(e2e)).toBe("Initialize Success. First Set NFC Parameters.");
-    await menu(page, "NFC");
+    await clickMenu(page, "NFC");
     await page.locator('input[name="nfcgroup"][value="mzr"]').check();
     await page.locator("#NfcParamsmrzData").fill("IDKVN1183927461<<<<<<<<<<<<<<<");
     await page.locator("#oneParam button").click();
     await expect.poll(() => page.locator("#nfcStatusTxtBx").inputValue()).toBe("success");
 
-    await menu(page, "Verify Biometric");
+    await clickMenu(page, "Verify Biometric");
     await expect.poll(() => optionsOf("verifyBioFingerSelect")).toHaveLength(3);
     await page.locator("#verifyBioFingerSelect").selectOption("RIGHT_INDEX");
     await page.locator("#verifyBioSubmitBtn").click();
     await expect.poll(() => resultOf(page, "verifyBioTxtBx")).toMatchObject({ text: "Successful.", color: GREEN });
     for (const id of ["publicDataBtn", "verifyBioBtn", "publicDataEfTypeBtn", "disconnectBtn"]) {
-      await enabled(page.locator(`#${id}`));
+      await waitForEnabled(page.locator(`#${id}`));
     }
   });
 });
@@ -147,7 +144,7 @@ describe("PIN reset and unblock", () => {
   ];
 
   beforeEach(async () => {
-    page = await connect(e2e);
+    page = await openConnected(e2e);
   });
 
   it.each(FORMS)("$view sends the new PIN encrypted with the chosen finger", async ({ view, list, input, button, box, cmd }) => {
@@ -163,8 +160,8 @@ describe("PIN reset and unblock", () => {
     expectNoClearSecrets(e2e);
     expect(e2e.agent.card.pin).toBe("0000");
     expect(await page.locator(input).inputValue()).toBe("");
-    await shown(page.locator("#vxs"));
-    await menuUsable(page);
+    await waitForShown(page.locator("#vxs"));
+    await waitForMenuUsable(page);
   });
 
   it.each(FORMS)("$view shows a refused fingerprint with the tries left in red", async ({ view, list, input, button, box }) => {
@@ -175,7 +172,7 @@ describe("PIN reset and unblock", () => {
     await page.locator(button).click();
     await expect.poll(() => resultOf(page, box))
       .toMatchObject({ text: "Fingerprint does not match   Attemptsleft:4", color: RED });
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it("says \"Failed try again later.\" when the unblock failure has no message", async () => {
@@ -199,20 +196,20 @@ describe("PIN reset and unblock", () => {
     await page.locator(button).click();
     expect(await nextAlert(e2e)).toBe(alert);
     expect(e2e.agent.requests.length).toBe(before);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it.each(FORMS)("$view refuses a finger the page no longer knows after the genuineness check", async ({ view, list, input, button }) => {
     await openView(view, list);
     // The genuineness check makes the page forget the enrolled fingers.
-    await menu(page, "Is Card Genuine");
+    await clickMenu(page, "Is Card Genuine");
     await expect.poll(() => page.locator("#cardGenuineTxtBx").inputValue()).toBe("Successful.");
-    await menuUsable(page);
+    await waitForMenuUsable(page);
     // Opened again, the view cannot read the fingers this time, so its list keeps the names.
     e2e.agent.script(9, { status: "fail", error_code: 7, error_message: "Sensor not ready" });
-    await menu(page, view);
+    await clickMenu(page, view);
     expect(await nextAlert(e2e)).toBe("Sensor not ready");
-    await menuUsable(page);
+    await waitForMenuUsable(page);
     expect(await optionsOf(list)).toEqual(["Select Finger", "RIGHT_INDEX", "LEFT_INDEX"]);
     await page.locator(`#${list}`).selectOption("RIGHT_INDEX");
     await page.locator(input).fill("5678");
@@ -220,7 +217,7 @@ describe("PIN reset and unblock", () => {
     await page.locator(button).click();
     expect(await nextAlert(e2e)).toBe("Please select a finger.");
     expect(e2e.agent.requests.length).toBe(before);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it("stops the reset with \"Failed to Encrypt data\" when the host cannot encrypt", async () => {
@@ -232,6 +229,6 @@ describe("PIN reset and unblock", () => {
     expect(await nextAlert(e2e)).toBe("Failed to Encrypt data");
     expect(sentOf(e2e, 13)).toEqual([]);
     expect(e2e.agent.secrets).toEqual([]);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 });

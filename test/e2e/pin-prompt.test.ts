@@ -1,38 +1,34 @@
 // The page's question dialog: a question belongs to the connection that asked it, and the dialog holds
 // the keyboard as a modal dialog does (Tab stays inside, Escape cancels, Enter answers OK).
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { E2E } from "./harness";
-import { expectProtected, lastOf, menu, menuUsable, nextAlert, pinSuite, sentOf, shown } from "./pin-support";
+import { browserSuite, type E2E } from "./harness";
+import { clickMenu, connectCard, nextAlert, progressText, waitForMenuUsable, waitForShown } from "./page-actions";
+import { expectProtected, lastOf, latin1B64, sentOf } from "./wire";
 
-const suite = pinSuite({ connect: true });
 let e2e: E2E;
 let page: Page;
-
-beforeEach(() => {
-  e2e = suite.e2e;
-  page = suite.page;
-});
+browserSuite({ started: (x) => { e2e = x; }, each: async (x) => { page = x.page; await connectCard(page); } });
 
 const dialog = () => page.locator("#pinPromptModal");
 const dialogOpen = () => dialog().evaluate((el) => (el as HTMLDialogElement).open);
 
 /** Sign Data filled and submitted: the PIN question is open. */
 async function askForSignDataPin(data = "sign me"): Promise<void> {
-  await menu(page, "Sign Data");
+  await clickMenu(page, "Sign Data");
   await page.locator("#signDataHashedSelect").selectOption({ label: "Plain Data" });
   await page.locator("#dataTextArea").fill(data);
   await page.locator("#signDataSubmitBtn").click();
-  await shown(dialog());
+  await waitForShown(dialog());
 }
 
 /** Presses "Initialize" and waits until the card is connected again. */
 async function initializeAgain(): Promise<void> {
-  const from = (await page.locator("#prgssText").inputValue()).length;
-  await menu(page, "Initialize");
-  await expect.poll(async () => (await page.locator("#prgssText").inputValue()).length > from
-    && (await page.locator("#prgssText").inputValue()).startsWith("Card Connected, Connect Success ..."), { timeout: 10_000 }).toBe(true);
-  await menuUsable(page);
+  const from = (await progressText(page)).length;
+  await clickMenu(page, "Initialize");
+  await expect.poll(async () => (await progressText(page)).length > from
+    && (await progressText(page)).startsWith("Card Connected, Connect Success ..."), { timeout: 10_000 }).toBe(true);
+  await waitForMenuUsable(page);
 }
 
 describe("a question ends with its connection", () => {
@@ -68,8 +64,8 @@ describe("a question ends with its connection", () => {
   });
 
   it("a device registration asks no further question once its connection has closed", async () => {
-    await menu(page, "Register Device");
-    await shown(dialog());
+    await clickMenu(page, "Register Device");
+    await waitForShown(dialog());
     expect(await page.locator("#pinPromptText").textContent()).toBe("enter username");
     e2e.agent.closeConnections(1000);
     await expect.poll(dialogOpen, { timeout: 10_000 }).toBe(false);
@@ -109,7 +105,7 @@ describe("the keyboard in the question dialog", () => {
     expect(await nextAlert(e2e)).toBe("Please enter valid pin.");
     expect(await dialogOpen()).toBe(false);
     expect(e2e.agent.requests.length).toBe(before);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it("Enter in the input answers OK with what was typed", async () => {
@@ -118,8 +114,8 @@ describe("the keyboard in the question dialog", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#resultTextArea").inputValue(), { timeout: 10_000 }).not.toBe("");
     expect(await dialogOpen()).toBe(false);
-    expect(lastOf(e2e, 16).data).toBe(Buffer.from("enter key", "latin1").toString("base64"));
+    expect(lastOf(e2e, 16).data).toBe(latin1B64("enter key"));
     expectProtected(e2e, 16, "pin", e2e.agent.card.pin);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 });

@@ -4,24 +4,21 @@ import { createServer, type Server } from "node:http";
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize } from "node:path";
 import type { AddressInfo } from "node:net";
-import { beforeEach, describe, expect, it } from "vitest";
-import { webappDir, type E2E } from "./harness";
+import { describe, expect, it } from "vitest";
+import { browserSuite, webappDir, type E2E } from "./harness";
 import {
-  connect, enabled, expectNoClearSecrets, expectProtected, lastOf, menu, nextAlert, pinSuite, sentOf, shown,
-  tableRows, watchEndpoints,
-} from "./pin-support";
+  clickMenu, connectCard, nextAlert, openConnected, progressText, tableRows, waitForHidden, waitForMenuUsable,
+  waitForOverlayHidden, waitForShown,
+} from "./page-actions";
+import { expectNoClearSecrets, expectProtected, lastOf, sentOf, watchEndpoints } from "./wire";
 
-const suite = pinSuite({ connect: false });
 let e2e: E2E;
-
-beforeEach(() => {
-  e2e = suite.e2e;
-});
+browserSuite({ started: (x) => { e2e = x; } });
 
 async function submitFamilyBook(pin: string): Promise<void> {
   const page = e2e.page;
-  await menu(page, "Family Book Data");
-  await shown(page.locator("#familyBookDiv"));
+  await clickMenu(page, "Family Book Data");
+  await waitForShown(page.locator("#familyBookDiv"));
   await page.locator("#familyBkDtPinTxtBx").fill(pin);
   await page.locator("#familyBkDtPinSubmitBtn").click();
 }
@@ -31,14 +28,14 @@ describe("family book through the PIN road", () => {
     { name: "head, two wives and one child", wives: 2, children: 1 },
     { name: "no wives and no children", wives: 0, children: 0 },
   ])("shows the family book read with the encrypted PIN: $name", async ({ wives, children }) => {
-    const page = await connect(e2e);
+    const page = await openConnected(e2e);
     const card = e2e.agent.card;
     card.familyBook.wives = card.familyBook.wives.slice(0, wives);
     card.familyBook.children = card.familyBook.children.slice(0, children);
     const posts = watchEndpoints(page);
 
     await submitFamilyBook("1234");
-    await shown(page.locator("#dispalyfmaily"));
+    await waitForShown(page.locator("#dispalyfmaily"));
 
     // The PIN went through the encode endpoint with its members in order, under the handle the reader got.
     expect(posts.map((p) => p.route)).toEqual(["encode"]);
@@ -63,18 +60,18 @@ describe("family book through the PIN road", () => {
     // The typed PIN does not stay in the field; the signed answer is offered for verification.
     expect(await page.locator("#familyBkDtPinTxtBx").inputValue()).toBe("");
     expect(await page.locator("#familyBkDtPinTxtBx").getAttribute("type")).toBe("password");
-    await shown(page.locator("#vxs"));
-    expect(await page.locator("#prgssText").inputValue())
+    await waitForShown(page.locator("#vxs"));
+    expect(await progressText(page))
       .toMatch(/^fetching family book data\nReading Family Book Data\.\.\.\n/);
   });
 
   it("sends the PIN as typed and calls no endpoint when the agent gives no handle", async () => {
-    const page = await connect(e2e);
+    const page = await openConnected(e2e);
     e2e.agent.card.issueHandles = false;
     const posts = watchEndpoints(page);
 
     await submitFamilyBook("1234");
-    await shown(page.locator("#dispalyfmaily"));
+    await waitForShown(page.locator("#dispalyfmaily"));
 
     expect(posts).toEqual([]);
     expect(sentOf(e2e, 44)).toEqual([]);
@@ -92,7 +89,7 @@ describe("family book through the PIN road", () => {
     { name: "the key cannot encrypt", cmd: 44, reply: { data_protection_key: Buffer.from("no key").toString("base64") },
       alert: "Failed to Encrypt data", keyAsked: true, posted: [["pin", "requestHandle", "publicKey"]] },
   ])("stops with its alert and sends no PIN when $name", async ({ cmd, reply, alert, keyAsked, posted }) => {
-    const page = await connect(e2e);
+    const page = await openConnected(e2e);
     e2e.agent.script(cmd, reply);
     const posts = watchEndpoints(page);
 
@@ -102,8 +99,7 @@ describe("family book through the PIN road", () => {
 
     expect(sentOf(e2e, 44).length > 0).toBe(keyAsked);
     expect(sentOf(e2e, 22)).toEqual([]);
-    await shown(page.locator(".custom-container-fluid"), false);
-    await enabled(page.locator("#mainNav1 button", { hasText: /^Card Version$/ }));
+    await waitForMenuUsable(page);
   });
 
   it("says \"Failed to Encrypt data\" and sends nothing when the endpoint cannot be reached", async () => {
@@ -112,8 +108,7 @@ describe("family book through the PIN road", () => {
     try {
       const page = e2e.page;
       await page.goto(`${server.url}/index.html`);
-      await page.locator("#mainNav1 button", { hasText: /^Initialize$/ }).click();
-      await expect.poll(() => page.locator("#prgssText").inputValue()).toContain("Card Connected");
+      await connectCard(page);
       await submitFamilyBook("1234");
       expect(await nextAlert(e2e)).toBe("Failed to Encrypt data");
       expect(sentOf(e2e, 22)).toEqual([]);
@@ -127,18 +122,18 @@ describe("family book through the PIN road", () => {
     { name: "two tries left", attemptsLeft: 3, alert: "Invalid PIN   Attemptsleft:2" },
     { name: "no try left", attemptsLeft: 1, alert: "PIN is blocked" },
   ])("shows the agent's refusal of a wrong PIN with $name", async ({ attemptsLeft, alert }) => {
-    const page = await connect(e2e);
+    const page = await openConnected(e2e);
     e2e.agent.card.attemptsLeft = attemptsLeft;
 
     await submitFamilyBook("9999");
     expect(await nextAlert(e2e)).toBe(alert);
     expectProtected(e2e, 22, "pin", "9999");
-    await shown(page.locator("#dispalyfmaily"), false);
-    await shown(page.locator(".custom-container-fluid"), false);
+    await waitForHidden(page.locator("#dispalyfmaily"));
+    await waitForOverlayHidden(page);
   });
 
   it.each(["", "123"])("refuses the PIN %j before anything is sent", async (pin) => {
-    await connect(e2e);
+    await openConnected(e2e);
     const before = e2e.agent.requests.length;
     await submitFamilyBook(pin);
     expect(await nextAlert(e2e)).toBe("Please provide valid pin .");

@@ -1,31 +1,27 @@
 // The document signing and verification forms: what each form puts on the wire (commands 26 to 31), its
 // submit checks, its result box, and the sample values of its "Yes" and "No" radios.
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { E2E } from "./harness";
+import { browserSuite, type E2E } from "./harness";
 import {
-  GREEN, RED, expectNoClearSecrets, expectProtected, lastOf, latin1B64, menu, nextAlert, pinSuite,
-  resultOf, sentOf, shown,
-} from "./pin-support";
+  GREEN, RED, clickMenu, connectCard, nextAlert, progressText, resultOf, waitForHidden, waitForOverlayHidden,
+  waitForShown,
+} from "./page-actions";
+import { answersOf, expectNoClearSecrets, expectProtected, lastOf, latin1B64, latin1FromB64, sentOf } from "./wire";
 
-const suite = pinSuite({ connect: true });
 let e2e: E2E;
 let page: Page;
-
-beforeEach(() => {
-  e2e = suite.e2e;
-  page = suite.page;
-});
+browserSuite({ started: (x) => { e2e = x; }, each: async (x) => { page = x.page; await connectCard(page); } });
 
 const SIGN = { menu: "Digital Signature", chooser: "signDSSDiv" };
 const VERIFY = { menu: "Verify Digital Signature", chooser: "verifyDSSDiv" };
 
 async function openForm(kind: typeof SIGN, radio: string, panel: string): Promise<void> {
-  await menu(page, kind.menu);
-  await shown(page.locator(`#${kind.chooser}`));
+  await clickMenu(page, kind.menu);
+  await waitForShown(page.locator(`#${kind.chooser}`));
   await page.locator(`#${radio}`).click();
-  await shown(page.locator(`#${panel}`));
-  await shown(page.locator(`#${kind.chooser}`), false);
+  await waitForShown(page.locator(`#${panel}`));
+  await waitForHidden(page.locator(`#${kind.chooser}`));
 }
 
 type Controls = Record<string, string | undefined>;
@@ -39,9 +35,8 @@ async function choose(values: Controls): Promise<void> {
 }
 
 const decodedReport = (e2e: E2E, cmd: number): string => {
-  const sent = e2e.agent.sent.filter((s) => s.cmd === cmd);
-  const answer = JSON.parse(sent[sent.length - 1].text) as { verification_report: string };
-  return Buffer.from(answer.verification_report, "base64").toString("latin1");
+  const answer = JSON.parse(answersOf(e2e, cmd).at(-1)!.text) as { verification_report: string };
+  return latin1FromB64(answer.verification_report);
 };
 
 const signingContextHasPin = () =>
@@ -69,15 +64,15 @@ describe("signing forms", () => {
     expectNoClearSecrets(e2e);
     expect(await page.locator("#pinTxtBx").inputValue()).toBe("");
     expect(await signingContextHasPin()).toBe(false);
-    await shown(page.locator("#vxs"));
-    expect(await page.locator("#prgssText").inputValue()).toMatch(/^Signing\.\.\.\n/);
+    await waitForShown(page.locator("#vxs"));
+    expect(await progressText(page)).toMatch(/^Signing\.\.\.\n/);
   });
 
   it("hides the output path of a detached XAdES signature and sends it empty", async () => {
     await openForm(SIGN, "signXaDES", "signXADESDiv");
-    await shown(page.locator("#signedFileDivXADES"));
+    await waitForShown(page.locator("#signedFileDivXADES"));
     await choose({ pkgModeSelect: "DEATACHED" });
-    await shown(page.locator("#signedFileDivXADES"), false);
+    await waitForHidden(page.locator("#signedFileDivXADES"));
     await fill({ signXADESinputTxtBx: "C:/docs/a.xml", pinTxtBx: "1234" });
     await page.locator("#signXADESSubmitBtn").click();
 
@@ -86,7 +81,7 @@ describe("signing forms", () => {
     const answer = JSON.parse(e2e.agent.sent.filter((s) => s.cmd === 26)[0].text) as { sign_data: string };
     await expect.poll(() => resultOf(page, "signXADESResultTxtBx")).toMatchObject({ text: answer.sign_data, color: GREEN });
     await choose({ pkgModeSelect: "ENVELOPING" });
-    await shown(page.locator("#signedFileDivXADES"));
+    await waitForShown(page.locator("#signedFileDivXADES"));
   });
 
   it("reports the field check on packaging_mode when the XAdES packaging list was never chosen", async () => {
@@ -163,7 +158,7 @@ describe("signing forms", () => {
     await page.locator(`#${button}`).click();
     expect(await nextAlert(e2e)).toBe(alert);
     expect(e2e.agent.requests.length).toBe(before);
-    await shown(page.locator(".custom-container-fluid"), false);
+    await waitForOverlayHidden(page);
   });
 
   it("passes a PIN of four characters that starts with zeros", async () => {
@@ -212,17 +207,17 @@ describe("verification forms", () => {
     const report = decodedReport(e2e, cmd);
     expect(report).toContain("<ValidationReport");
     await expect.poll(() => resultOf(page, box)).toEqual({ text: report, color: GREEN, visible: true });
-    expect(await page.locator("#prgssText").inputValue()).toMatch(/^Verifying\.\.\.\n/);
+    expect(await progressText(page)).toMatch(/^Verifying\.\.\.\n/);
   });
 
   it("switches the XAdES path label and signed-data box with the packaging choice", async () => {
     await openForm(VERIFY, "veriXaDES", "verifyXADESDiv");
-    await shown(page.locator("#XverifyInSignedDtDiv"), false);
+    await waitForHidden(page.locator("#XverifyInSignedDtDiv"));
     await choose({ XVerifypkgModeSelect: "DEATACHED" });
-    await shown(page.locator("#XverifyInSignedDtDiv"));
+    await waitForShown(page.locator("#XverifyInSignedDtDiv"));
     expect(await page.locator("#verifyXADESLbl").textContent()).toBe("Enter original file path :");
     await choose({ XVerifypkgModeSelect: "ENVELOPING" });
-    await shown(page.locator("#XverifyInSignedDtDiv"), false);
+    await waitForHidden(page.locator("#XverifyInSignedDtDiv"));
     expect(await page.locator("#verifyXADESLbl").innerText()).toMatch(/^Enter XML Signed File Path\n\(with file name and extension\) :/);
   });
 
@@ -325,7 +320,7 @@ describe("failures after a success", () => {
     expect(await nextAlert(e2e)).toBe(row.message);
     expect(await resultOf(page, row.box)).toEqual({ text: row.message, color: RED, visible: true });
     expect(sentOf(e2e, row.cmd)).toHaveLength(row.sent);
-    await shown(page.locator(".custom-container-fluid"), false);
+    await waitForOverlayHidden(page);
     expect(await signingContextHasPin()).toBe(false);
   });
 });
@@ -351,7 +346,7 @@ describe("a path that cannot be sent", () => {
     await page.locator(`#${button}`).click();
     expect(await nextAlert(e2e)).not.toBe("");
     expect(sentOf(e2e, cmd)).toEqual([]);
-    await shown(page.locator(".custom-container-fluid"), false);
+    await waitForOverlayHidden(page);
     expect(await signingContextHasPin()).toBe(false);
     expect(e2e.dialogs.log).toHaveLength(1);
   });

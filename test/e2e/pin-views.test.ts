@@ -1,22 +1,18 @@
 // The PIN-protected views: read certificates, PKI authentication, sign data, sign challenge data,
 // verify signature, and device registration with its encrypted credentials.
 import { createPrivateKey, sign as rsaSign } from "node:crypto";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import type { E2E } from "./harness";
+import { browserSuite, type E2E } from "./harness";
 import {
-  GREEN, RED, answerPrompt, enabled, expectNoClearSecrets, expectProtected, lastOf, latin1B64, menu,
-  menuUsable, nextAlert, pinSuite, resultOf, sentOf, shown, watchEndpoints,
-} from "./pin-support";
+  GREEN, RED, answerPrompt, clickMenu, connectCard, menuButton, nextAlert, progressText, resultOf, waitForEnabled,
+  waitForMenuUsable, waitForOverlayHidden, waitForShown,
+} from "./page-actions";
+import { expectNoClearSecrets, expectProtected, lastOf, latin1B64, sentOf, watchEndpoints } from "./wire";
 
-const suite = pinSuite({ connect: true });
 let e2e: E2E;
 let page: Page;
-
-beforeEach(() => {
-  e2e = suite.e2e;
-  page = suite.page;
-});
+browserSuite({ started: (x) => { e2e = x; }, each: async (x) => { page = x.page; await connectCard(page); } });
 
 describe("masked entry", () => {
   it.each([
@@ -29,9 +25,9 @@ describe("masked entry", () => {
 
 describe("read certificates and PKI authentication", () => {
   it("reads both certificates with the encrypted PIN and empties the PIN field", async () => {
-    await menu(page, "Read Certificates");
-    await shown(page.locator("#readCertsDiv"));
-    expect(await page.locator("#prgssText").inputValue()).toMatch(/^Reading Certificates Data\n/);
+    await clickMenu(page, "Read Certificates");
+    await waitForShown(page.locator("#readCertsDiv"));
+    expect(await progressText(page)).toMatch(/^Reading Certificates Data\n/);
     expect(await page.locator("#rd_cert_pin").getAttribute("type")).toBe("password");
     await page.locator("#rd_cert_pin").fill("1234");
     await page.locator("#readCertsSubmitBtn").click();
@@ -40,21 +36,21 @@ describe("read certificates and PKI authentication", () => {
     expect(await page.locator("#authCertTextArea").inputValue()).toBe(e2e.agent.card.authenticationCertificate);
     expectProtected(e2e, 7, "pin", "1234");
     expect(await page.locator("#rd_cert_pin").inputValue()).toBe("");
-    await shown(page.locator("#vxs"));
-    await menuUsable(page);
+    await waitForShown(page.locator("#vxs"));
+    await waitForMenuUsable(page);
   });
 
   it.each([
     { name: "the right PIN", pin: "1234", text: "Valid Auth Cert", color: GREEN },
     { name: "a wrong PIN", pin: "4321", text: "Invalid PIN   Attemptsleft:2", color: RED },
   ])("shows the PKI authentication of $name in its result box", async ({ pin, text, color }) => {
-    await menu(page, "PKI Authentication");
+    await clickMenu(page, "PKI Authentication");
     await page.locator("#pkiAuthTxtBx").fill(pin);
     await page.locator("#pkiAuthSubmitBtn").click();
     await expect.poll(() => resultOf(page, "pkiAuthResultTxtBx")).toMatchObject({ text, color });
     expectProtected(e2e, 15, "pin", pin);
     if (color === RED) expect(e2e.dialogs.messages("alert")).toEqual([text]);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it.each([
@@ -63,31 +59,31 @@ describe("read certificates and PKI authentication", () => {
   ])("$menu failing with the agent's document alerts the tries left and offers the document", async ({ menu: label, input, button, cmd, box }) => {
     const doc = e2e.agent.signDocument({ body: { Status: "Refused" } });
     e2e.agent.script(cmd, { status: "fail", error_code: 5, error_message: "Invalid PIN", attempts_left: 2, toolkit_response: doc });
-    await menu(page, label);
+    await clickMenu(page, label);
     await page.locator(`#${input}`).fill("1234");
     await page.locator(`#${button}`).click();
     expect(await nextAlert(e2e)).toBe("Invalid PIN   Attemptsleft:2");
-    await menuUsable(page);
-    await shown(page.locator("#vxs"));
+    await waitForMenuUsable(page);
+    await waitForShown(page.locator("#vxs"));
     expect(await page.evaluate(() => (globalThis as unknown as { verifyxmldata: unknown }).verifyxmldata)).toBe(doc);
     if (box) expect(await resultOf(page, box)).toMatchObject({ text: "Invalid PIN   Attemptsleft:2", color: RED });
   });
 
   it.each(["", "abc"])("refuses the PIN %j of read certificates with the buttons left usable", async (pin) => {
-    await menu(page, "Read Certificates");
+    await clickMenu(page, "Read Certificates");
     await page.locator("#rd_cert_pin").fill(pin);
     const before = e2e.agent.requests.length;
     await page.locator("#readCertsSubmitBtn").click();
     expect(await nextAlert(e2e)).toBe("Please enter valid pin.");
     expect(e2e.agent.requests.length).toBe(before);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 });
 
 describe("sign data and sign challenge data", () => {
   async function sign(view: { menu: string; select: string; area: string; button: string },
     type: string | null, data: string): Promise<void> {
-    await menu(page, view.menu);
+    await clickMenu(page, view.menu);
     if (type !== null) await page.locator(`#${view.select}`).selectOption({ label: type });
     await page.locator(`#${view.area}`).fill(data);
     await page.locator(`#${view.button}`).click();
@@ -114,8 +110,8 @@ describe("sign data and sign challenge data", () => {
     expectProtected(e2e, cmd, "pin", "1234");
     const expected = rsaSign("sha256", Buffer.from(data, "latin1"), createPrivateKey(e2e.agent.card.signingKeyPem));
     expect(await page.locator(`#${result}`).inputValue()).toBe(expected.toString("base64"));
-    await shown(page.locator("#vxs"));
-    await menuUsable(page);
+    await waitForShown(page.locator("#vxs"));
+    await waitForMenuUsable(page);
   });
 
   it.each([
@@ -129,7 +125,7 @@ describe("sign data and sign challenge data", () => {
     if (prompted) await answerPrompt(page, pin);
     expect(await nextAlert(e2e)).toBe(alert);
     expect(e2e.agent.requests.length).toBe(before);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it.each([
@@ -141,7 +137,7 @@ describe("sign data and sign challenge data", () => {
     await sign(view, "Plain Data", "abc");
     await answerPrompt(page, "1234");
     expect(await nextAlert(e2e)).toBe("Invalid PIN   Attemptsleft:1");
-    await menuUsable(page);
+    await waitForMenuUsable(page);
     expect(await page.locator("#vxs").isVisible()).toBe(offered);
     const kept = await page.evaluate(() => (globalThis as unknown as { verifyxmldata: unknown }).verifyxmldata);
     expect(kept === doc).toBe(offered);
@@ -153,7 +149,7 @@ describe("sign data and sign challenge data", () => {
     const message = await nextAlert(e2e);
     expect(message).not.toBe("");
     expect(sentOf(e2e, 16)).toEqual([]);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
     expect(e2e.dialogs.log).toHaveLength(1);
   });
 });
@@ -168,7 +164,7 @@ describe("verify signature", () => {
     { certType: "Auth Cert", key: "authenticationKeyPem", cert: "authenticationCertificate" },
   ] as const)("reads the certificates first and verifies with the $certType", async ({ certType, key, cert }) => {
     const card = e2e.agent.card;
-    await menu(page, "Verify Signature");
+    await clickMenu(page, "Verify Signature");
     // "Sign Cert" and "Plain Data" are chosen until the user changes them.
     expect(await page.locator("#verifyDataCertSelect").inputValue()).toBe("1");
     expect(await page.locator("#verifyDataHashedSelect").inputValue()).toBe("0");
@@ -186,7 +182,7 @@ describe("verify signature", () => {
     expect(request.data).toBe(latin1B64(original));
     expect(request.signature).toBe(signWith(card[key]));
     expect(sentOf(e2e, 7)[0].at).toBeLessThan(sentOf(e2e, 17)[0].at);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it.each([
@@ -196,7 +192,7 @@ describe("verify signature", () => {
     { name: "a PIN the certificate read refuses", pin: "9999", key: "signingKeyPem", verified: 0,
       message: "Invalid PIN   Attemptsleft:2" },
   ] as const)("shows $name in red", async ({ pin, key, verified, message }) => {
-    await menu(page, "Verify Signature");
+    await clickMenu(page, "Verify Signature");
     await page.locator("#originalDataTextArea").fill(original);
     await page.locator("#signedDataTextArea").fill(signWith(e2e.agent.card[key]));
     await page.locator("#verifyDataSubmitBtn").click();
@@ -205,14 +201,14 @@ describe("verify signature", () => {
     expect(await resultOf(page, "verifyDataTxtBx")).toEqual({ text: message, color: RED, visible: true });
     expectProtected(e2e, 7, "pin", pin);
     expect(sentOf(e2e, 17)).toHaveLength(verified);
-    await menuUsable(page);
+    await waitForMenuUsable(page);
   });
 
   it.each([
     { name: "original data", fill: { signedDataTextArea: "c2ln" }, alert: "Please enter valid original data." },
     { name: "signed data", fill: { originalDataTextArea: "abc" }, alert: "Please enter valid signed data." },
   ])("refuses a form without $name", async ({ fill, alert }) => {
-    await menu(page, "Verify Signature");
+    await clickMenu(page, "Verify Signature");
     for (const [id, value] of Object.entries(fill)) await page.locator(`#${id}`).fill(value);
     const before = e2e.agent.requests.length;
     await page.locator("#verifyDataSubmitBtn").click();
@@ -223,7 +219,7 @@ describe("verify signature", () => {
 
 describe("device registration", () => {
   async function register(user: string | null, password: string | null, reference: string | null) {
-    await menu(page, "Register Device");
+    await clickMenu(page, "Register Device");
     return [
       await answerPrompt(page, user),
       await answerPrompt(page, password),
@@ -250,7 +246,7 @@ describe("device registration", () => {
     expectProtected(e2e, 35, "password", "s3cret pass");
     expectNoClearSecrets(e2e);
     expect(lastOf(e2e, 35).device_reference_id).toBe("DEV-77");
-    await shown(page.locator(".custom-container-fluid"), false);
+    await waitForOverlayHidden(page);
   });
 
   it("sends the credentials as typed when the agent gives no handle", async () => {
@@ -273,7 +269,7 @@ describe("device registration", () => {
     expect(prompts.map((p) => p.text)).toEqual(["enter username", "password", "Device Reference Id"]);
     expect(await nextAlert(e2e)).toBe(alert);
     expect(sentOf(e2e, 35)).toEqual([]);
-    await shown(page.locator(".custom-container-fluid"), false);
+    await waitForOverlayHidden(page);
   });
 
   it("reports a cancelled password through the agent's field check, not as a registration", async () => {
@@ -281,6 +277,6 @@ describe("device registration", () => {
     await register("operator", null, "DEV-1");
     expect(await nextAlert(e2e)).toBe("'password' value is invalid");
     expect(sentOf(e2e, 35)).toEqual([]);
-    await enabled(page.locator("#mainNav1 button", { hasText: /^Card Version$/ }));
+    await waitForEnabled(menuButton(page, "Card Version"));
   });
 });
