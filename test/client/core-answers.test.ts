@@ -245,25 +245,28 @@ describe("typed answers and records", () => {
     expect(plain((value!.homeAddress as Record<string, unknown>).email)).toEqual(["a@example.test", "b@example.test"]);
   });
 
+  const NOT_FOUND = "Invalid Toolkit Response XML Format. Element not found : ";
   it.each([
-    { type: "CardPublicData", body: { PublicData: { ModifiableData: {}, CardNumber: "1" } }, why: "without NonModifiableData" },
-    { type: "CardPublicData", body: { Other: "x" }, why: "without PublicData" },
-    { type: "CardFamilyBookData", body: { FamilyBook: { WifeData: {} } }, why: "without HeadOfFamily" },
-    { type: "CardFamilyBookData", body: { FamilyBook: { HeadOfFamily: {}, WifeData: { Other: "" } } }, why: "with WifeData but no Wife" },
-    { type: "CardReadData", body: { Other: "x" }, why: "without HealthData" },
-  ])("$type $why fails as a whole, with a message and not as a ToolkitException", ({ type, body }) => {
+    { type: "CardPublicData", body: { PublicData: { ModifiableData: {}, CardNumber: "1" } }, why: "without NonModifiableData",
+      missing: "NonModifiableData" },
+    { type: "CardPublicData", body: { Other: "x" }, why: "without PublicData", missing: "Body/PublicData" },
+    { type: "CardFamilyBookData", body: { FamilyBook: { WifeData: {} } }, why: "without HeadOfFamily", missing: "HeadOfFamily" },
+    { type: "CardFamilyBookData", body: { FamilyBook: { HeadOfFamily: {}, WifeData: { Other: "" } } }, why: "with WifeData but no Wife",
+      missing: "Wife" },
+    { type: "CardReadData", body: { Other: "x" }, why: "without HealthData", missing: "Body/HealthData" },
+  ])("$type $why fails as a whole, naming the element, and not as a ToolkitException", ({ type, body, missing }) => {
     const { value, error } = build(type, success(doc(body)));
     expect(value).toBeUndefined();
     expect(raised(error).kind).toBe("other");
-    expect((error as Error).message).toMatch(/\S/);
+    expect((error as Error).message).toBe(NOT_FOUND + missing);
   });
 
   it.each(["CardPublicData", "CardFamilyBookData", "CardCertificates", "SignatureResponse", "RegisterDeviceResponse", "CardReadData"])(
-    "%s without a document fails with a message", (type) => {
+    "%s without a document fails, naming the missing Body", (type) => {
       for (const answer of [{ status: "success", CSN: "1" }, { status: "success", toolkit_response: "aGFuZGxl" }]) {
         const { error } = build(type, answer);
         expect(raised(error).kind).toBe("other");
-        expect((error as Error).message).toMatch(/\S/);
+        expect((error as Error).message).toBe(NOT_FOUND + "Body");
       }
     });
 
