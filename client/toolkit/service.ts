@@ -18,7 +18,7 @@
 //   guardedHandler(where, build): an answer handler that builds the answer from the message and
 //     calls the application callback inside one guard (see below).
 //   currentService(): the newest Toolkit's service (kept in state.ts).
-//   DEFAULT_AGENT_HOST_NAME, userAgentText(), checkDeviceType(), pageService(name).
+//   userAgentText(), checkDeviceType(), pageService(name).
 //
 // How an operation runs (see catalogue.ts for filling):
 //   const s = currentService();
@@ -62,8 +62,6 @@ export interface RequestSlot {
   answered: boolean;
 }
 
-/** The agent's TLS host name when the options give none (the one name of client/common/agent-host.ts). */
-export const DEFAULT_AGENT_HOST_NAME = AGENT_HOST_NAME;
 const PORTS = [9004, 9005, 9020];
 export const SOCKET_NOT_OPEN = "webSocket connection is not open";
 const OPEN = 1;
@@ -180,7 +178,7 @@ export class ToolkitService {
     this.onErrorCB = onErrorCB;
     this.jnlp_address = options.jnlp_address;
     Object.assign(this, createTemplates(settings.commands ?? CARD_COMMANDS));
-    const host = options.agent_tls_enabled ? (options.agent_host_name || DEFAULT_AGENT_HOST_NAME) : "127.0.0.1";
+    const host = options.agent_tls_enabled ? (options.agent_host_name || AGENT_HOST_NAME) : "127.0.0.1";
     this.DEFAULT_URLS = PORTS.map((port) => host + ":" + port);
   }
 
