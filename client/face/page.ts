@@ -1,16 +1,14 @@
 // The face page's busy overlay and its request-id generator, both provided by the face client.
-
-const overlays = (): HTMLElement[] =>
-  Array.from(document.getElementsByClassName("custom-container-fluid")) as HTMLElement[];
+import { setOverlayDisplay } from "../common/page";
 
 /** Shows the busy overlay: every overlay element loses its own display setting. */
 export function showLoader(): void {
-  for (const el of overlays()) el.style.removeProperty("display");
+  setOverlayDisplay("");
 }
 
 /** Hides the busy overlay. */
 export function hideLoader(): void {
-  for (const el of overlays()) el.style.display = "none";
+  setOverlayDisplay("none");
 }
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

@@ -1,6 +1,7 @@
 // The agent's XML documents as object trees: an element becomes a map of its children (with its
 // attributes under "@attributes"), an element holding text alone becomes that text, and a name
 // that occurs more than once under one element becomes a list in document order.
+import { reportsParseError } from "../common/xml";
 
 export type TreeValue = string | TreeMap | TreeValue[];
 export interface TreeMap {
@@ -41,11 +42,6 @@ export function xmlToJson(node: Node): TreeValue {
   return map;
 }
 
-// Where the browsers put the element that reports a text that is not well-formed: Gecko (and jsdom)
-// make it the root, in their own namespace; Blink and WebKit insert an XHTML one into what they
-// could read, so a cut-off document still has its root element.
-const PARSER_ERROR_NAMESPACES = ["http://www.mozilla.org/newlayout/xml/parsererror.xml", "http://www.w3.org/1999/xhtml"];
-
 /** Parses a text as an XML document; undefined when it is not well-formed. */
 export function parseXml(text: string): Document | undefined {
   let doc: Document;
@@ -55,6 +51,5 @@ export function parseXml(text: string): Document | undefined {
     return undefined;
   }
   if (!doc.documentElement || doc.documentElement.nodeName === "parsererror") return undefined;
-  const reported = PARSER_ERROR_NAMESPACES.some((ns) => doc.getElementsByTagNameNS(ns, "parsererror").length > 0);
-  return reported ? undefined : doc;
+  return reportsParseError(doc) ? undefined : doc;
 }
