@@ -17,17 +17,13 @@
 //   ValidateParams(template, appCallBack): the empty-field check; false after reporting 303.
 //   guardedHandler(where, build): an answer handler that builds the answer from the message and
 //     calls the application callback inside one guard (see below).
-//   currentService(): the newest Toolkit's service (kept in state.ts).
+//   currentService(): the newest Toolkit's service (held in the client-wide state).
 //   userAgentText(), checkDeviceType(), pageService(name).
 //
-// How an operation runs (see catalogue.ts for filling):
-//   const s = currentService();
-//   fillTemplate(s.GET_DEVICE_ID, { service_context: state.service_context });
-//   if (!ValidateParams(s.GET_DEVICE_ID, appCallBack)) return;
-//   s.SendRequest(s.GET_DEVICE_ID, guardedHandler("CardReader :: toolkitDeviceIdCB()", (message) => {
-//     new ToolkitResponse(message);            // raises the agent's failures
-//     return JSON.parse(message.data).device_id;
-//   }), appCallBack);
+// How an operation runs: `runOperation` (operations.ts) fills the command's template through
+// `sendFilled` (catalogue.ts), which blanks the secret fields on every way out, and inside it
+//   if (!ValidateParams(template, appCallBack)) return;            // rows with `checkFields`
+//   service.SendRequest(template, guardedHandler(where, (message) => row.answer(message, reader)), appCallBack);
 // The guarded handler logs "<where> :: >>", calls build(message) and then appCallBack(result, null)
 // inside one try; whatever is raised there (also by the application callback itself) is logged as
 // "<where> :: Error " and passed as appCallBack(null, error).
