@@ -1,13 +1,13 @@
 // The host process: a headless background program whose only work is the loopback server.
 // app/main.ts is its entry; it loads this module once it has taken over the signals.
-//   0. SIGINT/SIGTERM are handled from the start; before the server listens they quit without
+//   0. SIGINT/SIGTERM/SIGHUP are handled from the start; before the server listens they quit without
 //      closing anything (an answer to the lock that is on its way is awaited, then given back);
 //   1. map the agent host name to 127.0.0.1 for the process's own look-ups;
 //   2. take the single-instance lock (a second instance quits at once, silently);
 //   3. when ready: start the server on a free port, register the start at log-in when installed,
 //      and publish the server's URL in the per-user runtime file;
 //   4. a start failure shows the error box and exits with code 1;
-//   5. SIGINT/SIGTERM close the server, remove the URL file and quit.
+//   5. SIGINT/SIGTERM/SIGHUP close the server, remove the URL file and quit.
 import { dirname, join } from "node:path";
 import { startServer as startLoopbackServer, type ServerHandle, type ServerOptions } from "./loopback.js";
 import { DEFAULT_AGENT_HOST_NAME, PRODUCT_NAME, loadSettings, type HostSettings } from "./settings.js";
@@ -48,8 +48,8 @@ export async function runHost(shell: DesktopShell, options: HostOptions): Promis
     }
     shell.quit();
   };
-  shell.on("SIGINT", () => void shutDown());
-  shell.on("SIGTERM", () => void shutDown());
+  // A closed terminal (SIGHUP) ends the host as a SIGTERM does, so its URL file goes with it.
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) shell.on(signal, () => void shutDown());
 
   let settings: HostSettings | undefined;
   let settingsError: unknown;

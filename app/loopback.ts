@@ -7,6 +7,7 @@ import { dirname, extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import cors from "cors";
 import express, { type ErrorRequestHandler, type Request, type Response } from "express";
+import { BodyShapeError, checkBodyShape } from "./body-shape.js";
 import { encryptParams } from "./pki/encrypt.js";
 import { TrustStore } from "./pki/trust.js";
 import { DEFAULT_LIMITS, type VerifyLimits } from "./pki/verify.js";
@@ -48,6 +49,18 @@ type Reply = { status: "SUCCESS" | "FAILED"; message: string };
 const fields = (req: Request): Record<string, unknown> =>
   req.body !== null && typeof req.body === "object" && !Array.isArray(req.body) ? req.body : {};
 
+// Why the body was refused for its shape, when it was; the routes answer with it.
+const refusedShapes = new WeakMap<Request, string>();
+
+// A body refused for its shape is not parsed: it counts as empty, the routes answer FAILED with
+// the cause, and any other path goes on to its usual reply.
+const shapeRefusals: ErrorRequestHandler = (err, req, _res, next) => {
+  if (!(err instanceof BodyShapeError)) return next(err);
+  refusedShapes.set(req, err.message);
+  req.body = undefined;
+  next();
+};
+
 // Route replies are written in one step, with the headers the framework's JSON reply would set
 // (the cross-origin headers set earlier stay): the framework's reply path is a measurable share of
 // an encode round trip.
@@ -68,6 +81,8 @@ function secretRoute(secretField: "userName" | "pin") {
   return (req: Request, res: Response) => {
     let reply: Reply;
     try {
+      const refused = refusedShapes.get(req);
+      if (refused) throw new Error(refused);
       const body = fields(req);
       const secret = body[secretField];
       const { requestHandle, publicKey } = body;
@@ -84,16 +99,26 @@ function secretRoute(secretField: "userName" | "pin") {
   };
 }
 
+/** Aborted when the client's connection closes before the reply is written: nobody reads it then. */
+function abandonedSignal(res: Response): AbortSignal {
+  const abandoned = new AbortController();
+  if (res.destroyed || res.socket?.destroyed !== false) abandoned.abort();
+  else res.once("close", () => res.writableFinished || abandoned.abort());
+  return abandoned.signal;
+}
+
 function verifyRoute(pool: VerifyPool) {
   return async (req: Request, res: Response) => {
     let reply: Reply;
     try {
+      const refused = refusedShapes.get(req);
+      if (refused) throw new Error(refused);
       const { strXML } = fields(req);
       if (!strXML) {
         reply = { status: "FAILED", message: "Missing strXML" };
       } else {
         if (typeof strXML !== "string") throw new TypeError("strXML must be text");
-        const outcome = await pool.verify(strXML);
+        const outcome = await pool.verify(strXML, abandonedSignal(res));
         reply = "error" in outcome
           ? { status: "FAILED", message: outcome.error }
           : outcome.verdict === "valid"
@@ -138,7 +163,8 @@ function pipeline({
   // Route replies are never cached; static files keep their own validators.
   app.set("etag", false);
   app.use(cors());
-  app.use(express.json({ limit: BODY_LIMIT, strict: true }));
+  app.use(express.json({ limit: BODY_LIMIT, strict: true, verify: (_req, _res, body, charset) => checkBodyShape(body, charset) }));
+  app.use(shapeRefusals);
   if (!isMissing(sampleDir)) app.use(express.static(sampleDir));
   app.use(express.static(webappDir));
   app.post("/ToolkitController/pki/encrypt", secretRoute("userName"));

@@ -68,7 +68,8 @@ export function loadSettings(env: Env = process.env, platform: NodeJS.Platform =
 
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    // Editors on Windows often begin a UTF-8 file with a byte-order mark; it is no part of the JSON.
+    text = readFileSync(file, "utf8").replace(/^\uFEFF/, "");
   } catch (err) {
     throw new Error(`Cannot read the settings file ${file}: ${(err as Error).message}`);
   }

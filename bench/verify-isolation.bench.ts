@@ -5,8 +5,17 @@
 //   2. the reply time of two forgeries that once held the host for seconds to minutes: 400 copies
 //      of the genuine reference, and 30,000 distinct element names (goal: a reply within 3 s);
 //   3. the encode round trip while a hostile verify is in flight (one client posting the forgeries
-//      back to back) vs on an idle host (goal <= 2x); and, for information, with four such clients.
+//      back to back) vs on an idle host (goal <= 2x); and, for information, with four such clients;
+//   4. a hostile page's six connections posting documents and abandoning each 20 ms later (a
+//      genuine ~4.5 MB answer, then the 30,000-name forgery): genuine small verifications meanwhile,
+//      median and worst reply time against the idle host (goal: every one succeeds, worst <= 1.5 s),
+//      and the host's peak RSS (goal < 1 GB);
+//   5. GET /index.html and the encode round trip while six connections post bodies that are costly
+//      to parse (2.6 million nested arrays, 450,000 members) against the idle host (goal: worst
+//      <= 500 ms).
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { get, request } from "node:http";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -123,6 +132,110 @@ try {
   const four = await underAttack(4);
   console.log(`  idle host ${fmt(four.idle)}  while 4 clients post forgeries ${fmt(four.busy)} (${four.answered} forgeries answered)  ` +
     `ratio ${fmt(four.busy / four.idle, 2)}x (no goal: their bodies are read and parsed as JSON on the event loop)`);
+
+  // A page's six connections, each posting and aborting over and over, for `ms` (and at most 5,000 posts each).
+  async function flood(ms: number, attack: () => Promise<unknown>) {
+    const end = Date.now() + ms;
+    await Promise.all(Array.from({ length: 6 }, async () => {
+      for (let n = 0; Date.now() < end && n < 5_000; n++) await attack().catch(() => undefined);
+    }));
+  }
+  const abandon = (body: string) => new Promise<void>((resolve) => {
+    const req = request({ host: "127.0.0.1", port, path: VERIFY, method: "POST", agent: false,
+      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } });
+    req.on("error", () => undefined);
+    req.on("close", () => resolve());
+    req.end(body);
+    setTimeout(() => req.destroy(), 20);
+  });
+  const status = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${host.child.pid}/status`, "utf8"))?.[1] ?? NaN) / 1024;
+  const smallBody = JSON.stringify({ strXML: small });
+  async function genuineTrips(count: number) {
+    const times: number[] = [];
+    let failed = 0;
+    for (let i = 0; i < count; i++) {
+      times.push(await timed(async () => {
+        if (JSON.parse((await post(port, VERIFY, smallBody)).text).status !== "SUCCESS") failed++;
+      }));
+    }
+    return { median: median(times), worst: Math.max(...times), failed };
+  }
+  const large = signDocument(answerDocument(`<ResponseStatus>Success</ResponseStatus><Photo>${"QUJD".repeat(1_120_000)}</Photo>`), pki.leaf, { chain: [pki.intermediate] });
+  console.log("genuine small verifications while six connections post documents and abandon them 20 ms later, ms (40 each)");
+  const idleSmall = await genuineTrips(40);
+  console.log(`  idle host: median ${fmt(idleSmall.median)}  worst ${fmt(idleSmall.worst)}  RSS ${fmt(status("VmRSS"), 0)} MB`);
+  for (const [name, xml] of [[`a genuine ${fmt(large.length / 1_048_576, 1)} MB answer`, large], ["the 30,000-name forgery", forgeries["30,000 distinct names"]]] as const) {
+    const body = JSON.stringify({ strXML: xml });
+    let done = false;
+    const measuring = (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      try {
+        return await genuineTrips(40);
+      } finally {
+        done = true;
+      }
+    })();
+    let peak = 0;
+    const sampling = (async () => {
+      while (!done) {
+        peak = Math.max(peak, status("VmRSS"));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })();
+    const stopAt = Date.now() + 60_000;
+    await Promise.all([measuring, sampling, (async () => {
+      while (!done && Date.now() < stopAt) await flood(250, () => abandon(body));
+    })()]);
+    const busy = await measuring;
+    const ok = busy.failed === 0 && busy.worst <= 1_500;
+    console.log(`  abandoning ${name}: median ${fmt(busy.median)}  worst ${fmt(busy.worst)}  failed ${busy.failed}  ` +
+      `median/idle ${fmt(busy.median / idleSmall.median, 1)}x (goal all succeed, worst <= 1500 ms: ${verdict(ok)})  ` +
+      `peak RSS ${fmt(peak, 0)} MB (goal < 1024: ${verdict(peak < 1024)})`);
+  }
+
+  const costlyBodies = [`{"pin":${"[".repeat(2_600_000)}${"]".repeat(2_600_000)}}`,
+    `{${Array.from({ length: 450_000 }, (_v, i) => `"${i.toString(36)}":1`).join(",")}}`];
+  const page = () => new Promise<void>((resolve, reject) => {
+    get({ host: "127.0.0.1", port, path: "/index.html", agent }, (res) => {
+      res.resume();
+      res.on("end", () => (res.statusCode === 200 ? resolve() : reject(new Error(`index.html: ${res.statusCode}`))));
+    }).on("error", reject);
+  });
+  async function pageAndEncode(count: number) {
+    const pages: number[] = [], encodes: number[] = [];
+    for (let i = 0; i < count; i++) {
+      pages.push(await timed(page));
+      encodes.push(await timed(() => expectReply(port, ENCODE, encodeBody, "SUCCESS")));
+    }
+    return { pages, encodes };
+  }
+  console.log("GET /index.html and encode while six connections post bodies costly to parse, ms (100 each)");
+  const idleTrips = await pageAndEncode(100);
+  let refusal = "";
+  let turn = 0;
+  let measured = false;
+  const busyTrips = await Promise.all([
+    (async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      try {
+        return await pageAndEncode(100);
+      } finally {
+        measured = true;
+      }
+    })(),
+    (async () => {
+      const stopAt = Date.now() + 60_000;
+      while (!measured && Date.now() < stopAt) {
+        await flood(250, async () => (refusal = JSON.parse((await post(port, ENCODE, costlyBodies[turn++ % 2])).text).message));
+      }
+    })(),
+  ]).then(([trips]) => trips);
+  for (const [name, idle, busy] of [["index.html", idleTrips.pages, busyTrips.pages], ["encode", idleTrips.encodes, busyTrips.encodes]] as const) {
+    const worst = Math.max(...busy);
+    console.log(`  ${name}: idle median ${fmt(median(idle))} worst ${fmt(Math.max(...idle))}  under attack median ${fmt(median(busy))} worst ${fmt(worst)}  ` +
+      `median ratio ${fmt(median(busy) / median(idle), 2)}x (goal worst <= 500 ms: ${verdict(worst <= 500)})`);
+  }
+  console.log(`  the costly bodies' reply: "${refusal}"`);
   await stop(host.child);
 } finally {
   for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");

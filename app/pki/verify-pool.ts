@@ -2,7 +2,9 @@
 // checking one document at a time. Every request has a time limit counted from its arrival; when
 // it passes, the request fails and the worker still busy with it is stopped and replaced, so no
 // document can hold up the other routes, the other verifications for longer than the limit, or the
-// host's shutdown.
+// host's shutdown. A request whose caller has gone (its signal aborted: the client closed the
+// connection) leaves at once the same way: dropped from the queue, or its worker stopped and
+// replaced, so abandoned documents never pile up ahead of the ones still awaited.
 import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { dirname, extname, join } from "node:path";
@@ -13,6 +15,7 @@ import { DEFAULT_LIMITS, type Verdict, type VerifyLimits } from "./verify.js";
 export const VERIFY_TIME_LIMIT_MS = 2000;
 export const timeLimitMessage = (ms: number) => `The verification took longer than ${ms / 1000} s and was stopped`;
 const SHUTTING_DOWN = "The service is shutting down";
+const ABANDONED = "The verification was abandoned by its caller";
 
 export type Outcome = { verdict: Verdict } | { error: string };
 
@@ -61,10 +64,21 @@ export class VerifyPool {
     this.timeLimitMs = options.timeLimitMs ?? VERIFY_TIME_LIMIT_MS;
   }
 
-  verify(text: string): Promise<Outcome> {
+  /** `signal`: aborted when nobody awaits the outcome any more; the job then leaves the pool at once. */
+  verify(text: string, signal?: AbortSignal): Promise<Outcome> {
     if (this.closed) return Promise.resolve({ error: SHUTTING_DOWN });
+    if (signal?.aborted) return Promise.resolve({ error: ABANDONED });
     return new Promise((resolve) => {
-      const job: Job = { id: ++this.lastId, text, resolve, timer: setTimeout(() => this.expire(job), this.timeLimitMs) };
+      const abandon = () => this.stop(job, { error: ABANDONED });
+      const job: Job = {
+        id: ++this.lastId, text,
+        timer: setTimeout(() => this.stop(job, { error: timeLimitMessage(this.timeLimitMs) }), this.timeLimitMs),
+        resolve: (outcome) => {
+          signal?.removeEventListener("abort", abandon);
+          resolve(outcome);
+        },
+      };
+      signal?.addEventListener("abort", abandon, { once: true });
       this.queue.push(job);
       this.pump();
     });
@@ -134,7 +148,8 @@ export class VerifyPool {
     return true;
   }
 
-  private expire(job: Job): void {
+  /** Ends a job before its worker answers: out of the queue, or its worker stopped and replaced. */
+  private stop(job: Job, outcome: Outcome): void {
     const queued = this.queue.indexOf(job);
     if (queued >= 0) {
       this.queue.splice(queued, 1);
@@ -147,7 +162,7 @@ export class VerifyPool {
         if (!this.closed) this.spawn();
       }
     }
-    this.finish(job, { error: timeLimitMessage(this.timeLimitMs) });
+    this.finish(job, outcome);
     this.pump();
   }
 

@@ -44,7 +44,7 @@ export class NodeShell implements DesktopShell {
   }
 
   on(event: ShellEvent, listener: () => void): void {
-    if (event === "SIGINT" || event === "SIGTERM") process.on(event, listener);
+    if (event === "SIGINT" || event === "SIGTERM" || event === "SIGHUP") process.on(event, listener);
     else this.events.on(event, listener);
   }
 

@@ -1,5 +1,5 @@
 // The desktop-shell facilities the host uses, behind one interface so tests can drive them.
-export type ShellEvent = "window-all-closed" | "SIGINT" | "SIGTERM";
+export type ShellEvent = "window-all-closed" | "SIGINT" | "SIGTERM" | "SIGHUP";
 
 export interface LoginItemSettings {
   openAtLogin: boolean;

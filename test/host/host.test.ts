@@ -160,7 +160,7 @@ describe("host while running", () => {
     expect(shell.log).toEqual(["lock", "listen"]);
   });
 
-  it.each(["SIGTERM", "SIGINT"] as const)("%s closes the server, removes the URL file, then quits; a second signal does no harm", async (signal) => {
+  it.each(["SIGTERM", "SIGINT", "SIGHUP"] as const)("%s closes the server, removes the URL file, then quits; a second signal does no harm", async (signal) => {
     let release!: () => void;
     const { shell, runtimeDir } = await running(() => new Promise<void>((resolve) => (release = resolve)));
     shell.emit(signal);

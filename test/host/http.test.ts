@@ -1,6 +1,6 @@
 // The request pipeline: cross-origin headers, body reading and its limits, the two static folders
 // in order, and the framework's replies outside the routes.
-import { existsSync, readFileSync, symlinkSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, symlinkSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { networkInterfaces } from "node:os";
@@ -194,6 +194,24 @@ describe("server handle", () => {
       });
       expect({ address, outcome }).not.toEqual({ address, outcome: "connected" });
     }
+  });
+
+  // Each verification worker is a thread of this process; the kernel lists every thread (Linux).
+  it.runIf(existsSync("/proc/self/task"))("closing stops the verification workers' threads", async () => {
+    const threads = () => readdirSync("/proc/self/task").length;
+    const round = async () => {
+      const other = await serve({}, [], { verification: { poolSize: 2 } });
+      await Promise.all([1, 2].map(() => post(other.url, VERIFY, { strXML: "<a/>" })));
+      return other;
+    };
+    // A first round starts whatever else this process starts lazily (its I/O threads, say).
+    await (await round()).stop();
+    const before = threads();
+    const other = await round();
+    expect(threads()).toBeGreaterThanOrEqual(before + 2);
+    await other.stop();
+    for (let i = 0; i < 100 && threads() > before; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(threads()).toBeLessThanOrEqual(before);
   });
 
   it("rejects with the server's error when the port is taken", async () => {

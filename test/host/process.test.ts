@@ -46,11 +46,18 @@ async function layPackage(name: string, checkout: boolean, slowFramework = false
 
 let checkout: string;
 let installed: string;
+let underGitHome: string;
 let slowLoading: string;
 beforeAll(async () => {
-  [checkout, installed, slowLoading] = await Promise.all([
-    layPackage("checkout", true), layPackage("installed", false), layPackage("slow-loading", true, true),
+  [checkout, installed, underGitHome, slowLoading] = await Promise.all([
+    layPackage("checkout", true), layPackage("installed", false), layPackage(join("home-in-git", "installed"), false),
+    layPackage("slow-loading", true, true),
   ]);
+  // A home folder whose dotfiles are kept in git: a work tree above the installed package.
+  mkdirSync(join(scratch, "home-in-git", ".git"));
+  // The package's own npm script, as `npm run host` runs it.
+  const { scripts } = JSON.parse(readFileSync(join(repo, "package.json"), "utf8"));
+  writeFileSync(join(checkout, "package.json"), JSON.stringify({ name: "checkout", private: true, type: "module", scripts: { host: scripts.host } }));
 });
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
@@ -76,6 +83,33 @@ function environment(settings: unknown = {}) {
     home, runtimeDir: join(runtime, "korvane-id-reader"),
     env: { PATH: dirname(process.execPath), HOME: home, XDG_RUNTIME_DIR: runtime, KORVANE_ID_READER_SETTINGS: join(base, "settings.json") },
   };
+}
+
+/** The processes below `pid`, from the kernel's table of each thread's children (Linux). */
+function descendants(pid: number): number[] {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const direct = tasks.flatMap((tid) => {
+    try {
+      return readFileSync(`/proc/${pid}/task/${tid}/children`, "utf8").trim().split(/\s+/).filter(Boolean).map(Number);
+    } catch {
+      return [];
+    }
+  });
+  return direct.flatMap((child) => [child, ...descendants(child)]);
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return !/^\S+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, "utf8"));
+  } catch {
+    return false;
+  }
 }
 
 function launch(pkg: string, env: Record<string, string>, script = "main.js"): Host {
@@ -237,6 +271,63 @@ describe("host process", () => {
     expect(host.stdout() + host.stderr()).toBe("");
   });
 
+  it("SIGHUP (the terminal closed) is an orderly quit: exit code 0, URL file and socket removed", async () => {
+    const { env, runtimeDir } = environment();
+    const host = launch(checkout, env);
+    await until(readUrl(runtimeDir), "the URL file");
+    host.child.kill("SIGHUP");
+    expect(await settle(host)).toEqual({ code: 0, signal: null });
+    expect(existsSync(join(runtimeDir, "url"))).toBe(false);
+    expect(existsSync(join(runtimeDir, "instance.sock"))).toBe(false);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("%s to the npm process of `npm run host` ends the host within a second", async (signal) => {
+    const { env, runtimeDir } = environment();
+    const npm = spawn("npm", ["run", "--silent", "host"], { cwd: checkout, env, stdio: ["ignore", "pipe", "pipe"] });
+    children.add(npm);
+    const npmExited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+      npm.once("exit", (code, sig) => resolve({ code, signal: sig })));
+    const url = await until(readUrl(runtimeDir), "the URL file", 20_000);
+    // Whatever npm started, so that nothing outlives the test even when the signal is not handed on.
+    const started = descendants(npm.pid!);
+    try {
+      npm.kill(signal);
+      const gone = Date.now();
+      await until(() => (existsSync(join(runtimeDir, "url")) ? undefined : true), "the URL file's removal", 1_000);
+      await expect(fetch(`${url}/`)).rejects.toThrow();
+      await until(() => (started.every((pid) => !alive(pid)) ? true : undefined), "the host's exit", 1_000);
+      expect(Date.now() - gone).toBeLessThan(1_000);
+      expect(await npmExited).toEqual({ code: 0, signal: null });
+    } finally {
+      for (const pid of started) if (alive(pid)) process.kill(pid, "SIGKILL");
+    }
+  });
+
+  it("SIGTERM ends the host within 1.5 s while six connections post bodies that are costly to parse", async () => {
+    const { env, runtimeDir } = environment();
+    const host = launch(checkout, env);
+    const url = await until(readUrl(runtimeDir), "the URL file");
+    const costly = [`{"pin":${"[".repeat(2_600_000)}${"]".repeat(2_600_000)}}`,
+      `{${Array.from({ length: 450_000 }, (_v, i) => `"${i.toString(36)}":1`).join(",")}}`];
+    let running = true;
+    const posters = Array.from({ length: 6 }, async (_v, id) => {
+      for (let i = 0; running && i < 500; i++) {
+        await fetch(`${url}/ToolkitController/pki/encode`, { method: "POST", headers: { "Content-Type": "application/json" }, body: costly[(i + id) % 2] })
+          .then((res) => res.text(), () => (running = false));
+      }
+    });
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const start = Date.now();
+      host.child.kill("SIGTERM");
+      expect(await settle(host, 5_000)).toEqual({ code: 0, signal: null });
+      expect(Date.now() - start).toBeLessThan(1_500);
+    } finally {
+      running = false;
+      await Promise.all(posters);
+    }
+  });
+
   it("a start failure writes the error box text to standard error and exits with code 1", async () => {
     const { env, runtimeDir } = environment({ trustedCertificates: ["missing-ca.pem"] });
     const host = launch(checkout, env);
@@ -249,6 +340,7 @@ describe("host process", () => {
   it.each([
     ["from the source checkout: no log-in registration", () => checkout, false],
     ["installed: registered to start at log-in", () => installed, true],
+    ["installed under a home folder kept in git: registered to start at log-in", () => underGitHome, true],
   ])("%s", async (_n, pkg, registered) => {
     const { env, home, runtimeDir } = environment();
     const host = launch(pkg(), env);

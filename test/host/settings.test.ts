@@ -76,6 +76,14 @@ describe("settings contents", () => {
     expect(loaded.agentHostName).toBe(DEFAULT_AGENT_HOST_NAME);
   });
 
+  it("a file that begins with a UTF-8 byte-order mark reads as the same settings", () => {
+    const content = JSON.stringify({ agentHostName: "agent.example.localhost", trustedCertificates: ["certs/ca.pem"] });
+    const plain = loadSettings(withFile(content), "linux");
+    const marked = loadSettings(withFile(`\uFEFF${content}`), "linux");
+    expect({ ...marked, source: undefined }).toEqual({ ...plain, source: undefined });
+    expect(marked.agentHostName).toBe("agent.example.localhost");
+  });
+
   it("takes the agent host name", () => {
     expect(loadSettings(withFile({ agentHostName: "Agent.Example.localhost" }), "linux").agentHostName).toBe("agent.example.localhost");
   });

@@ -156,7 +156,8 @@ describe("installed or from the source checkout", () => {
   it.each([
     ["a .git folder in the package folder", (p: string) => mkdirSync(join(p, ".git")), true],
     ["a .git file (a worktree) in the package folder", (p: string) => writeFileSync(join(p, ".git"), "gitdir: x"), true],
-    ["a .git folder further up", (p: string) => mkdirSync(join(p, "..", ".git")), true],
+    ["a .git folder only further up (a home folder kept in git)", (p: string) => mkdirSync(join(p, "..", ".git")), false],
+    ["a .git folder beside the host's code, not in the package folder", (p: string) => mkdirSync(join(p, "app", ".git")), false],
     ["no .git anywhere above", () => undefined, false],
   ])("%s", (_n, arrange, fromSources) => {
     const pkg = join(fresh("tree"), "pkg");
@@ -217,10 +218,15 @@ describe("runtime folder and instance lock", () => {
     expect(Buffer.byteLength(address)).toBeLessThanOrEqual(107);
   });
 
-  it("a socket path of exactly 107 bytes stays in the runtime folder on Linux, not on macOS (103)", () => {
-    const folder = join("/run", "x".repeat(107 - "/run/".length - "/instance.sock".length));
-    expect(lockAddress(folder, "linux", { TMPDIR: "/tmp" })).toBe(join(folder, "instance.sock"));
-    expect(lockAddress(folder, "darwin", { TMPDIR: "/tmp" })).toBe(`/tmp/korvane-id-reader-${uid}/instance.sock`);
+  it.each([
+    ["107 bytes stays in the runtime folder on Linux, not on macOS (103)", 107, "runtime folder", "shorter folder"],
+    ["108 bytes falls back to the shorter folder on Linux as well", 108, "shorter folder", "shorter folder"],
+  ])("a socket path of exactly %s", (_n, bytes, onLinux, onMac) => {
+    const folder = join("/run", "x".repeat(bytes - "/run/".length - "/instance.sock".length));
+    expect(Buffer.byteLength(join(folder, "instance.sock"))).toBe(bytes);
+    const where = (place: string) => (place === "runtime folder" ? join(folder, "instance.sock") : `/tmp/korvane-id-reader-${uid}/instance.sock`);
+    expect(lockAddress(folder, "linux", { TMPDIR: "/tmp" })).toBe(where(onLinux));
+    expect(lockAddress(folder, "darwin", { TMPDIR: "/tmp" })).toBe(where(onMac));
   });
 
   it("a long runtime folder still gives a lock that one holder gets and a second is refused", async () => {
