@@ -1,6 +1,7 @@
 // What a user sees of the pages, measured in the browser: the text contrast of menu entries in their
-// normal, hover and keyboard-focus states, controls that run past the column that holds them, and
-// words broken in the middle.
+// normal, hover and keyboard-focus states, controls that run past the column that holds them, words
+// broken in the middle, the focus mark of the focused control, and the accessible names of form fields
+// as the browser computes them for assistive technology.
 import type { Locator, Page } from "playwright-core";
 
 type Rgba = [number, number, number, number];
@@ -158,4 +159,69 @@ export async function wordsBrokenInside(page: Page, selector: string): Promise<s
     }
     return broken;
   }, selector);
+}
+
+export interface FocusMark { outline: string; boxShadow: string; visible: boolean }
+
+/**
+ * How the control that has the focus shows it: its computed outline and box shadow once its
+ * transitions have finished, and whether either of them paints something (a drawn outline of some
+ * width in a colour that is not transparent, or a shadow).
+ */
+export async function focusMark(page: Page): Promise<FocusMark> {
+  return page.evaluate(async () => {
+    const el = document.activeElement as HTMLElement;
+    await Promise.all(el.getAnimations().map((a) => a.finished.catch(() => undefined)));
+    const style = getComputedStyle(el);
+    const transparent = (colour: string) => /^rgba\(.*,\s*0\)$/.test(colour) || colour === "transparent";
+    const outlined = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0 && !transparent(style.outlineColor);
+    const shadowed = style.boxShadow !== "none" && !/^rgba\([^)]*,\s*0\)/.test(style.boxShadow);
+    return {
+      outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}`,
+      boxShadow: style.boxShadow,
+      visible: outlined || shadowed,
+    };
+  });
+}
+
+export interface AccessibleName {
+  /** the field's id, or its tag and position when it has none */
+  field: string;
+  /** the computed name ("" when there is none) */
+  name: string;
+  /** where the name came from: "aria-labelledby", "aria-label", "labelfor", "labelwrapped", "placeholder", ... */
+  source: string;
+  /** the reasons the browser keeps the field from assistive technology, when it does */
+  ignored: string[];
+}
+
+/**
+ * The accessible name that Chromium computes for every input, select and text area matching
+ * `selector`, read from its accessibility tree (the name and the source that supplied it).
+ */
+export async function accessibleNames(page: Page, selector = "input, select, textarea"): Promise<AccessibleName[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeIds } = await cdp.send("DOM.querySelectorAll", { nodeId: root.nodeId, selector });
+    const out: AccessibleName[] = [];
+    for (const [index, nodeId] of nodeIds.entries()) {
+      const { node } = await cdp.send("DOM.describeNode", { nodeId });
+      const attributes = node.attributes ?? [];
+      const at = attributes.findIndex((value, i) => i % 2 === 0 && value === "id");
+      const field = at >= 0 ? attributes[at + 1] : `${node.localName}[${index}]`;
+      const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+      const ax = nodes[0];
+      const winner = (ax?.name?.sources ?? []).find((s) => s.value?.value && !s.superseded);
+      out.push({
+        field,
+        name: String(ax?.name?.value ?? ""),
+        source: winner ? String(winner.attribute ?? winner.nativeSource ?? winner.type) : "",
+        ignored: ax?.ignored ? (ax.ignoredReasons ?? []).map((r) => r.name) : [],
+      });
+    }
+    return out;
+  } finally {
+    await cdp.detach().catch(() => undefined);
+  }
 }

@@ -9,6 +9,7 @@
 //   progressText / progressLines      the progress box
 //   textOf / colorOf / resultOf / tableRows   what a field, a result box or a table shows
 //   nextAlert / answerPrompt          the next dialog's text; the page's own question dialog
+//   focusedControl / pressUntilFocused   where the keyboard focus is; Tab (or Shift+Tab) until a control has it
 //   GREEN / RED                       the colours of a success and a failure
 //
 // What went over the wire (requests, answers, secrets) is in wire.ts; the face page's forms and
@@ -161,4 +162,24 @@ export async function answerPrompt(page: Page, answer: string | null): Promise<P
   await expect.poll(async () => !(await modal.isVisible())
     || (await page.locator("#pinPromptText").textContent()) !== seen.text, { timeout: 10_000 }).toBe(true);
   return seen;
+}
+
+// ---------------------------------------------------------------- the keyboard
+
+/** The control that has the keyboard focus, as `tag#id "label"`; "" when no control has it (the body or nothing). */
+export const focusedControl = (page: Page): Promise<string> => page.evaluate(() => {
+  const el = document.activeElement as HTMLElement | null;
+  if (!el || el === document.body || el === document.documentElement) return "";
+  const label = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 40);
+  return `${el.localName}${el.id ? "#" + el.id : ""}${label ? ` "${label}"` : ""}`;
+});
+
+/** Presses `key` until `target` has the keyboard focus, at most `max` times; fails when it never gets it. */
+export async function pressUntilFocused(page: Page, target: Locator, key: "Tab" | "Shift+Tab" = "Tab", max = 80): Promise<void> {
+  const focused = () => target.evaluate((el) => el === document.activeElement);
+  for (let i = 0; i < max; i++) {
+    if (await focused()) return;
+    await page.keyboard.press(key);
+  }
+  if (!(await focused())) throw new Error(`${key} did not bring the focus to the control within ${max} presses`);
 }

@@ -1,14 +1,17 @@
 // The main page's frame and shell helpers in a real browser: what the page holds at load, request ids,
-// panel switching, column heights, the error callback, and the layout (with screenshots kept under
-// build/screenshots for the CI artifacts).
+// panel switching, column heights, the error callback, the busy overlay and the keyboard (on both
+// pages), the fields' accessible names, and the layout (with screenshots kept under build/screenshots
+// for the CI artifacts).
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { saveScreenshot, screenshotDir, browserSuite, type E2E } from "./harness";
 import {
-  clickMenu, connectCard, enabledEntries, nextAlert, waitForMenuUsable, waitForOverlayHidden, waitForShown,
+  clickMenu, connectCard, enabledEntries, focusedControl, menuButton, nextAlert, overlayShown, pressUntilFocused,
+  waitForMenuUsable, waitForOverlayHidden, waitForShown,
 } from "./page-actions";
 import { sentOf } from "./wire";
-import { controlsOutsideColumn, menuContrasts } from "./looks";
+import { accessibleNames, controlsOutsideColumn, menuContrasts } from "./looks";
 
 let e2e: E2E;
 
@@ -174,6 +177,97 @@ describe("shell helpers", () => {
     await page.evaluate((h) => ((globalThis as Record<string, unknown>)[h] as () => void)(), handler);
     expect(await nextAlert(e2e)).toBe(alert);
     expect(e2e.agent.requests).toEqual([]);
+  });
+});
+
+describe("the busy overlay holds the keyboard", () => {
+  const HELD: { page: string; path: string; entry: string; cmd: number; next: string; arrange(page: Page): Promise<void> }[] = [
+    {
+      // The Sign Data form stays open and filled behind the overlay while the card status is checked.
+      page: "main page", path: "/index.html", entry: "Check Card Status", cmd: 8, next: "Get Finger Index",
+      arrange: async (page) => {
+        await connectCard(page);
+        await clickMenu(page, "Sign Data");
+        await page.locator("#signDataHashedSelect").selectOption({ label: "Plain Data" });
+        await page.locator("#dataTextArea").fill("sign me");
+      },
+    },
+    { page: "face page", path: "/index_face.html", entry: "Initialize", cmd: 1, next: "Authenticate Face (IDN)", arrange: async () => undefined },
+  ];
+
+  it.each(HELD)("$page: with $entry in flight neither Tab, Shift+Tab nor Enter reaches the page; afterwards it is as before", async ({ path, entry, cmd, next, arrange }) => {
+    const page = await e2e.open(path);
+    await arrange(page);
+    e2e.agent.fault(cmd, { hold: true }, { times: 1 });
+    const from = e2e.agent.requests.length;
+    // A keyboard user starts the request.
+    await pressUntilFocused(page, menuButton(page, entry));
+    await page.keyboard.press("Enter");
+    await e2e.agent.waitForRequest(cmd, { from });
+    expect(await overlayShown(page)).toBe(true);
+
+    const reached: string[] = [];
+    for (const key of ["Tab", "Shift+Tab"]) {
+      for (let i = 0; i < 30; i++) {
+        await page.keyboard.press(key);
+        reached.push(await focusedControl(page));
+      }
+    }
+    expect(reached.filter((control) => control !== "")).toEqual([]);
+    await page.keyboard.press("Enter");
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100))));
+    expect(e2e.dialogs.log).toEqual([]);
+    expect(await page.locator("#pinPromptModal").isVisible().catch(() => false)).toBe(false);
+    expect(e2e.agent.requests.length).toBe(from + 1);
+
+    e2e.agent.release();
+    await waitForOverlayHidden(page);
+    // The focus is back on the entry that started the request, and Tab goes on from there.
+    await expect.poll(() => focusedControl(page)).toContain(`"${entry}"`);
+    await page.keyboard.press("Tab");
+    expect(await focusedControl(page)).toContain(`"${next}"`);
+    expect(e2e.dialogs.log).toEqual([]);
+  });
+});
+
+describe("accessible names", () => {
+  /** The result and status boxes, and the reader's two fields, with the name each one is known by. */
+  const NAMED: readonly (readonly [field: string, name: string])[] = [
+    ["res", "Verify XML Signature result"],
+    ["readerNameId", "Reader Name"],
+    ["readerSerialNumberId", "Reader Serial Number"],
+    ["pkiAuthResultTxtBx", "PKI Authentication result"],
+    ["verifyDataTxtBx", "Verify Signature result"],
+    ["verifyBioTxtBx", "Verify Biometric status"],
+    ["verifyBioandCardTxtBx", "Verify Biometric and Card status"],
+    ["pinResetBioTxtBx", "PIN Reset status"],
+    ["unBlockPinBioTxtBx", "Un-Block PIN status"],
+  ];
+
+  it("every form field of the main page has a name of its own, not its placeholder; the nine boxes are named after what they show", async () => {
+    const page = e2e.page;
+    // Every part of the work area shown, as its views would show it.
+    await page.evaluate(() => {
+      for (const el of Array.from(document.querySelectorAll<HTMLElement>("#workAreaDiv, #workAreaDiv .public-data-div, #workAreaDiv [style*='display']"))) {
+        el.style.display = "block";
+      }
+    });
+    const placeholdersBefore = await page.evaluate(() => Array.from(document.querySelectorAll("[placeholder]"), (el) => el.id));
+    const names = await accessibleNames(page);
+    const fields = names.filter((n) => n.field !== "pinPromptInput");
+    expect(fields.length).toBeGreaterThan(120);
+    // Only the captions shown in a text field are kept from assistive technology: their fields carry their words.
+    expect(fields.filter((n) => n.ignored.length > 0)).toEqual([
+      { field: "readerNameCaption", name: "", source: "", ignored: ["ariaHiddenElement"] },
+      { field: "readerSerialNumberCaption", name: "", source: "", ignored: ["ariaHiddenElement"] },
+    ]);
+    const exposed = fields.filter((n) => n.ignored.length === 0);
+    expect(exposed.filter((n) => n.name.trim() === "" || n.source === "placeholder")).toEqual([]);
+    const byField = Object.fromEntries(exposed.map((n) => [n.field, n.name]));
+    expect(NAMED.map(([field]) => [field, byField[field]])).toEqual(NAMED);
+    // No words on the page changed: the placeholders stay.
+    expect(placeholdersBefore).toEqual(expect.arrayContaining(["prgssText", "res", "pkiAuthResultTxtBx", "verifyBioTxtBx",
+      "verifyBioandCardTxtBx", "pinResetBioTxtBx", "unBlockPinBioTxtBx"]));
   });
 });
 
