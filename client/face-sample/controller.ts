@@ -1,6 +1,7 @@
 // The face page's controller: Initialize, the two forms, the capture dialog, the result display and
 // Disconnect, plus the page services the face client calls (`displayProgress`).
 import { byId, setMenuDisabled, setVisible, showDiv, valueOf } from "../common/dom";
+import { keepTabInside } from "../common/focus";
 import { prependProgress } from "../common/page";
 import { clearResultArea, showFaceResult } from "./result";
 import { client, page } from "./state";
@@ -29,10 +30,20 @@ interface ModalComponent {
   getOrCreateInstance(el: Element): { show(): void };
 }
 
+// The capture dialog keeps the keyboard: Tab and Shift+Tab go round its own controls, so the focus
+// never reaches the page behind it (the result frames included), and Escape, which the dialog
+// component answers as its close button does, always finds the focus inside it.
+let dialogKeepsKeyboard = false;
+
 function openCaptureDialog(): void {
   const dialog = byId("x-quelo-toolkit-face-modal");
   const modal = (globalThis as { bootstrap?: { Modal?: ModalComponent } }).bootstrap?.Modal;
-  if (dialog && modal) modal.getOrCreateInstance(dialog).show();
+  if (!dialog || !modal) return;
+  if (!dialogKeepsKeyboard) {
+    dialogKeepsKeyboard = true;
+    keepTabInside(dialog);
+  }
+  modal.getOrCreateInstance(dialog).show();
 }
 
 // ---------------------------------------------------------------- connection

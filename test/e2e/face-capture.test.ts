@@ -1,9 +1,11 @@
 // The six capture flows through the stand-in capture kit with the browser's fake camera: the elements
-// and options a flow gives the kit, the face command it posts, and the capture's failures.
+// and options a flow gives the kit, the face command it posts, the capture's failures, and the capture
+// dialog under the keyboard.
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { E2E } from "./harness";
-import { nextAlert, progressText, waitForHidden, waitForShown } from "./page-actions";
+import { focusMark } from "./looks";
+import { focusedControl, nextAlert, progressText, waitForHidden, waitForShown } from "./page-actions";
 import { latin1FromB64 } from "./wire";
 import {
   CAPTURE_TAG, fillForm, initializeFace, markDocument, openFace, PASSPORT, pressMode, faceSuite, takePhoto, verify,
@@ -178,6 +180,52 @@ describe("successive captures", () => {
     expect(e2e.agent.httpRequests).toEqual([]);
     expect(e2e.dialogs.log).toEqual([]);
     expect(await e2e.page.evaluate(() => (window as unknown as { base64img: string }).base64img.length)).toBeGreaterThan(0);
+  });
+});
+
+describe("the capture dialog and the keyboard", () => {
+  const dialog = () => e2e.page.locator("#x-quelo-toolkit-face-modal");
+
+  /** Opens the dialog with the passive capture and waits until the kit can take a photo and the dialog has the focus. */
+  async function openDialog(): Promise<void> {
+    await pressMode(e2e.page, "idn", 1);
+    await waitForShown(e2e.page.locator("#x-quelo-toolkit-face-container .x-dot-camera-button:enabled"));
+    await e2e.page.waitForFunction(() => document.activeElement?.id === "x-quelo-toolkit-face-modal");
+  }
+
+  const focusInDialog = () => dialog().evaluate((el) => el.contains(document.activeElement));
+
+  it("Tab and Shift+Tab go round the dialog's own controls, never to the result frames behind it, each with a focus mark", async () => {
+    await ready();
+    await fillForm(e2e.page, "idn");
+    await openDialog();
+    const walk = async (key: string) => {
+      const steps: { control: string; inside: boolean; mark: boolean }[] = [];
+      for (let i = 0; i < 5; i++) {
+        await e2e.page.keyboard.press(key);
+        steps.push({ control: await focusedControl(e2e.page), inside: await focusInDialog(), mark: (await focusMark(e2e.page)).visible });
+      }
+      return steps;
+    };
+    const close = { control: 'button "Close"', inside: true, mark: true };
+    const photo = { control: 'button "Take photo"', inside: true, mark: true };
+    expect(await walk("Tab")).toEqual([close, photo, close, photo, close]);
+    expect(await walk("Shift+Tab")).toEqual([photo, close, photo, close, photo]);
+  });
+
+  it("Escape closes the dialog as its close button does wherever Tab has taken the focus", async () => {
+    await ready();
+    await fillForm(e2e.page, "idn");
+    for (const tabs of [0, 1, 2, 3]) {
+      await openDialog();
+      for (let i = 0; i < tabs; i++) await e2e.page.keyboard.press("Tab");
+      await e2e.page.keyboard.press("Escape");
+      await waitForDialogHidden(e2e.page);
+      // As with the close button: the kit's elements stay until the next flow, and nothing is sent.
+      expect(await e2e.page.locator("#x-quelo-toolkit-face-container x-dot-face-auto-capture").count(), `${tabs} Tabs`).toBe(1);
+    }
+    expect(e2e.agent.httpRequests).toEqual([]);
+    expect(e2e.dialogs.log).toEqual([]);
   });
 });
 
