@@ -10,7 +10,7 @@ import {
   setVisible, showDiv, showLoader, showResult, valueOf, valueText,
 } from "./helpers";
 import { page, type ToolkitError } from "./state";
-import { cancelQuestion } from "./prompt";
+import { withdrawQuestion } from "./prompt";
 
 // ---------------------------------------------------------------- connection road
 
@@ -29,7 +29,7 @@ function dropToolkit(): void {
   const toolkit = page.ToolkitOB;
   page.ToolkitOB = null;
   // A question the dropped connection asked can no longer be answered on it.
-  cancelQuestion();
+  withdrawQuestion();
   if (!toolkit) return;
   try {
     toolkit.cleanup();
@@ -39,8 +39,8 @@ function dropToolkit(): void {
 }
 
 function showWorkArea(visible: boolean): void {
-  // The open question belongs to the work area's views: hiding the area cancels it.
-  if (!visible) cancelQuestion();
+  // The open question belongs to the work area's views: hiding the area withdraws it.
+  if (!visible) withdrawQuestion();
   setVisible("workAreaDiv", visible, "block");
 }
 
@@ -53,7 +53,7 @@ export function Initialize(): void {
   showLoader();
   const mine = ++generation;
   // The toolkit held before is dropped, and with it any question its connection asked.
-  cancelQuestion();
+  withdrawQuestion();
   try {
     const Ctor = (globalThis as unknown as { Toolkit?: typeof Toolkit }).Toolkit;
     if (typeof Ctor !== "function") throw new Error("Toolkit is not defined");
@@ -156,7 +156,7 @@ export const getInterfaceCB: AppCallBack = (answer, error) => {
 export function closeHandlerCB(_code?: unknown, _error?: unknown): void {
   page.ToolkitOB = null;
   page.readerClass = null;
-  cancelQuestion();
+  withdrawQuestion();
   changeButtonState(true);
   showWorkArea(false);
   hideLoader();
@@ -165,7 +165,7 @@ export function closeHandlerCB(_code?: unknown, _error?: unknown): void {
 export function errorHandlerCB(error?: unknown): void {
   page.readerClass = null;
   page.ToolkitOB = null;
-  cancelQuestion();
+  withdrawQuestion();
   hideLoader();
   if (error === undefined || error === null) return;
   window.alert("errorHandler ERROR : " + describe(error));

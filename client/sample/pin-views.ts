@@ -7,7 +7,7 @@ import {
   keepSignedAnswer, openPanel, pinAcceptable, requireReader, setText, showLoader, showResultBox, takeSecret, valueOf,
 } from "./helpers";
 import { pinRoad } from "./pin-road";
-import { askPin } from "./prompt";
+import { WITHDRAWN, askPin } from "./prompt";
 
 // ---------------------------------------------------------------------------------------------------
 // Read certificates
@@ -101,9 +101,13 @@ function refused(checks: [fails: boolean, alertText: string][]): boolean {
   return failed !== undefined;
 }
 
-/** Asks for the PIN with the masked prompt; a cancelled, empty or short PIN is refused with its alert. */
+/**
+ * Asks for the PIN with the masked prompt; a cancelled, empty or short PIN is refused with its alert. A
+ * question withdrawn because its connection ended gives null without an alert: the user refused nothing.
+ */
 async function promptedPin(): Promise<string | null> {
   const pin = await askPin();
+  if (pin === WITHDRAWN) return null;
   if (pinAcceptable(pin)) return pin;
   alert("Please enter valid pin.");
   return null;

@@ -4,16 +4,22 @@
 // question answer the open one with null, as a cancelled prompt would.
 //
 // A question belongs to the connection that asked it: when that connection ends (closed, the toolkit
-// dropped, or the work area hidden) the connection road calls `cancelQuestion`, which answers the open
-// question with null at once, so it can never be answered later on another connection.
+// dropped, or the work area hidden) the connection road calls `withdrawQuestion`, which answers the open
+// question with `WITHDRAWN` at once, so it can never be answered later on another connection. The user
+// has refused nothing then, so the view that asked ends quietly.
 //
 // Markup (index.html, outside the work area): the <dialog> `pinPromptModal`, opened with showModal() so
 // the rest of the page is inert; its words `pinPromptText`, the input `pinPromptInput` inside the form,
 // the buttons `pinPromptOk` (the form's submit, so Enter in the input answers OK) and `pinPromptCancel`.
+import { keepTabInside } from "../common/focus";
 
-type Answer = (value: string | null) => void;
+/** The answer to a question that the page withdrew because its connection ended. */
+export const WITHDRAWN = Symbol("question withdrawn");
 
-let pending: Answer | null = null;
+/** What a question gives: the text as typed, null when the user cancelled, or `WITHDRAWN`. */
+export type Reply = string | null | typeof WITHDRAWN;
+
+let pending: ((reply: Reply) => void) | null = null;
 
 interface Parts {
   modal: HTMLDialogElement;
@@ -29,8 +35,8 @@ function parts(): Parts | null {
   return { modal, text, input };
 }
 
-/** Ends the open question with the given answer, empties the input and closes the dialog. */
-function finish(value: string | null): void {
+/** Ends the open question with the given reply, empties the input and closes the dialog. */
+function finish(reply: Reply): void {
   const answer = pending;
   pending = null;
   const p = parts();
@@ -38,24 +44,24 @@ function finish(value: string | null): void {
     p.input.value = "";
     if (p.modal.open) p.modal.close();
   }
-  answer?.(value);
+  answer?.(reply);
 }
 
-/** Answers the open question, if any, with null (as Cancel does); the dialog closes. */
-export function cancelQuestion(): void {
-  if (pending) finish(null);
+/** Withdraws the open question, if any: it is answered with `WITHDRAWN` and the dialog closes. */
+export function withdrawQuestion(): void {
+  if (pending) finish(WITHDRAWN);
 }
 
 /**
  * Asks the user one question. `masked` hides what is typed (PINs and passwords). Resolves with the text as
- * typed (an empty default), or null when the user cancels or the connection ends first.
+ * typed (an empty default), null when the user cancels, or `WITHDRAWN` when the connection ends first.
  */
-export function askUser(question: string, masked: boolean): Promise<string | null> {
-  cancelQuestion();
+export function askUser(question: string, masked: boolean): Promise<Reply> {
+  if (pending) finish(null);
   const p = parts();
   if (!p) return Promise.resolve(null);
   bind(p);
-  return new Promise<string | null>((resolve) => {
+  return new Promise<Reply>((resolve) => {
     pending = resolve;
     p.text.textContent = question;
     p.input.type = masked ? "password" : "text";
@@ -67,12 +73,7 @@ export function askUser(question: string, masked: boolean): Promise<string | nul
 }
 
 /** Asks for the card PIN with the masked input. */
-export const askPin = (): Promise<string | null> => askUser("Please enter your pin", true);
-
-/** The dialog's controls that take the focus, in tab order. */
-const focusable = (modal: HTMLDialogElement): HTMLElement[] =>
-  Array.from(modal.querySelectorAll<HTMLElement>("input, button, select, textarea"))
-    .filter((el) => !(el as HTMLInputElement).disabled && el.getClientRects().length > 0);
+export const askPin = (): Promise<Reply> => askUser("Please enter your pin", true);
 
 let bound = false;
 function bind(p: Parts): void {
@@ -95,19 +96,5 @@ function bind(p: Parts): void {
     if (pending && !p.modal.open) finish(null);
   });
   // Tab and Shift+Tab go round the dialog's own controls and never leave it for the browser.
-  p.modal.addEventListener("keydown", (event) => {
-    if (event.key !== "Tab") return;
-    const controls = focusable(p.modal);
-    if (controls.length === 0) return;
-    const first = controls[0];
-    const last = controls[controls.length - 1];
-    const inside = controls.includes(document.activeElement as HTMLElement);
-    if (event.shiftKey && (!inside || document.activeElement === first)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (!inside || document.activeElement === last)) {
-      event.preventDefault();
-      first.focus();
-    }
-  });
+  keepTabInside(p.modal);
 }

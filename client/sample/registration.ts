@@ -22,11 +22,13 @@ export function prepareRequestCB(handle: unknown, error?: unknown): void {
 }
 
 async function registerWithCredentials(handle: unknown, error: unknown): Promise<void> {
-  // The questions belong to this connection: once it has ended (its open question is then cancelled)
+  // The questions belong to this connection: once it has ended (its open question is then withdrawn)
   // the questions still to come are not asked.
   const asker = page.ToolkitOB;
-  const ask = async (question: string, masked: boolean): Promise<string> =>
-    (asker !== null && page.ToolkitOB === asker ? await askUser(question, masked) : null) ?? "";
+  const ask = async (question: string, masked: boolean): Promise<string> => {
+    const reply = asker !== null && page.ToolkitOB === asker ? await askUser(question, masked) : null;
+    return typeof reply === "string" ? reply : "";
+  };
   const userName = await ask("enter username", false);
   const password = await ask("password", true);
   const deviceReferenceId = await ask("Device Reference Id", false);

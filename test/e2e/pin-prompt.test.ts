@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { browserSuite, type E2E } from "./harness";
-import { clickMenu, connectCard, nextAlert, progressText, waitForMenuUsable, waitForShown } from "./page-actions";
+import { clickMenu, connectCard, nextAlert, overlayShown, progressText, waitForMenuUsable, waitForShown } from "./page-actions";
 import { expectProtected, lastOf, latin1B64, sentOf } from "./wire";
 
 let e2e: E2E;
@@ -42,16 +42,18 @@ describe("a question ends with its connection", () => {
     },
   ];
 
-  it.each(ends)("$name: the open PIN question is cancelled and the next connection neither shows nor sends it", async ({ end, alerts }) => {
+  it.each(ends)("$name: the open PIN question is withdrawn without an input-check alert, and the next connection neither shows nor sends it", async ({ end, alerts }) => {
     await askForSignDataPin();
     await page.locator("#pinPromptInput").fill("1234");
     const before = e2e.agent.requests.length;
     await end();
     await expect.poll(dialogOpen, { timeout: 10_000 }).toBe(false);
-    // The question was answered with no value, as Cancel answers it.
-    const shownAlerts = [...alerts, "Please enter valid pin."];
-    for (const text of shownAlerts) expect(await nextAlert(e2e)).toBe(text);
+    // The user refused nothing: the view ends quietly, with the overlay hidden.
+    for (const text of alerts) expect(await nextAlert(e2e)).toBe(text);
     expect(await page.locator("#pinPromptInput").inputValue()).toBe("");
+    expect(await overlayShown(page)).toBe(false);
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(e2e.dialogs.messages()).toEqual(alerts);
 
     await initializeAgain();
     expect(await dialogOpen()).toBe(false);
@@ -60,7 +62,7 @@ describe("a question ends with its connection", () => {
     const after = e2e.agent.requests.slice(before).map((r) => r.cmd);
     expect(after.filter((cmd) => cmd === 36 || cmd === 16)).toEqual([]);
     expect(sentOf(e2e, 16)).toEqual([]);
-    expect(e2e.dialogs.log.map((d) => d.message)).toEqual(shownAlerts);
+    expect(e2e.dialogs.log.map((d) => d.message)).toEqual(alerts);
   });
 
   it("a device registration asks no further question once its connection has closed", async () => {
