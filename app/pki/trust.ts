@@ -12,23 +12,37 @@ export class TrustStore {
     this.anchors = pems.map((pem) => new X509Certificate(pem));
   }
 
-  /** `intermediates` are further certificates the document carries; they are never trusted by themselves. */
+  /**
+   * `intermediates` are further certificates the document carries; they are never trusted by themselves.
+   * The search runs level by level from the signer and explores each certificate at most once, so
+   * its cost grows with the square of the certificates at worst, however they issue one another. A
+   * certificate is first reached by its shortest path, so the depth bound never hides a chain that
+   * exists: what a longer path reaches later, a shorter one has already reached.
+   */
   accepts(leaf: X509Certificate, intermediates: readonly X509Certificate[] = [], now = new Date()): boolean {
-    const candidates = [...this.anchors, ...intermediates];
-    const visit = (cert: X509Certificate, path: readonly X509Certificate[]): boolean => {
-      if (!validAt(cert, now)) return false;
-      if (this.anchors.some((anchor) => anchor.raw.equals(cert.raw))) return true;
-      if (path.length >= MAX_CHAIN) return false;
-      return candidates.some((issuer) =>
-        issuer.ca &&
-        !path.some((seen) => seen.raw.equals(issuer.raw)) &&
-        cert.checkIssued(issuer) &&
-        cert.verify(issuer.publicKey) &&
-        visit(issuer, [...path, issuer]));
-    };
-    return visit(leaf, [leaf]);
+    if (!validAt(leaf, now)) return false;
+    const issuers = [...this.anchors, ...intermediates].filter((cert) => cert.ca && validAt(cert, now));
+    const seen = new Set([identity(leaf)]);
+    let level = [leaf];
+    for (let length = 1; level.length > 0; length++) {
+      if (level.some((cert) => this.anchors.some((anchor) => anchor.raw.equals(cert.raw)))) return true;
+      if (length >= MAX_CHAIN) return false;
+      const next: X509Certificate[] = [];
+      for (const cert of level) {
+        for (const issuer of issuers) {
+          if (seen.has(identity(issuer)) || !cert.checkIssued(issuer) || !cert.verify(issuer.publicKey)) continue;
+          seen.add(identity(issuer));
+          next.push(issuer);
+        }
+      }
+      level = next;
+    }
+    return false;
   }
 }
+
+/** A certificate's exact bytes, as a key. */
+const identity = (cert: X509Certificate) => cert.raw.toString("base64");
 
 function validAt(cert: X509Certificate, now: Date): boolean {
   const from = new Date(cert.validFrom).getTime();

@@ -12,8 +12,11 @@
 // The signature library parses the text again with its own older copy of the DOM parser, whose
 // work grows with the number of elements and with (distinct element names x text length): every
 // distinct name of an element with content costs it a search backwards from the end of the text to
-// that name's last closing tag. `checkLimits` bounds all of that on the text, before any parser
-// sees it, so that no document costs more than a fraction of a second.
+// that name's last closing tag. Both parsers and the library's look-ups by id also pay for every
+// attribute, and each element that declares a namespace costs them a copy of every declaration in
+// scope there. `checkLimits` bounds all of that on the text, before any parser sees it, and the
+// signature may carry only a few certificates, so that no document costs more than a fraction of a
+// second.
 import { X509Certificate } from "node:crypto";
 import { createRequire } from "node:module";
 import type { Document, Element } from "@xmldom/xmldom";
@@ -41,14 +44,65 @@ export interface VerifyLimits {
   names: number;
   /** Characters the signature library's parser searches for closing tags, summed over the distinct names. */
   closingTagSearch: number;
+  /** Attributes in the whole document, namespace declarations included. */
+  attributes: number;
+  /** Namespace declarations in the whole document. */
+  namespaceDeclarations: number;
+  /** Certificates in the signature's KeyInfo: the signer's and the intermediates. */
+  certificates: number;
 }
 
-// A signed answer holds a few hundred elements of well under a hundred names; a photograph makes it
-// long, not complex. A search budget of 500 million characters is about half a second.
-export const DEFAULT_LIMITS: VerifyLimits = { elements: 20_000, names: 1_000, closingTagSearch: 500_000_000 };
+// A signed answer holds a few hundred elements of well under a hundred names, a few dozen attributes
+// and a handful of namespace declarations; a photograph makes it long, not complex. A search budget
+// of 500 million characters is about half a second; 10,000 attributes cost about a quarter of one,
+// and 1,000 namespace declarations, however deeply nested, about a tenth.
+export const DEFAULT_LIMITS: VerifyLimits = {
+  elements: 20_000, names: 1_000, closingTagSearch: 500_000_000, attributes: 10_000, namespaceDeclarations: 1_000, certificates: 10,
+};
 
 const DTD_REFUSED = "XML with a document type declaration or entity declarations is not accepted";
 const NAME = /[^\s/>]+/y;
+// Inside a start tag, the run up to the next quote, "=", ">" or "<".
+const TAG_PART = /[^"'=<>]*/y;
+
+interface StartTag {
+  /** Where the scan goes on: after the tag's ">", or at what broke the tag off. */
+  end: number;
+  /** Closed by "/>"; a tag broken off counts as one with content. */
+  empty: boolean;
+  attributes: number;
+  declarations: number;
+}
+
+/** Reads a start tag from just after its name; ">" and "=" inside quoted values are part of the value. */
+function startTag(text: string, from: number): StartTag {
+  const tag: StartTag = { end: from, empty: false, attributes: 0, declarations: 0 };
+  for (;;) {
+    TAG_PART.lastIndex = tag.end;
+    const run = TAG_PART.exec(text)![0];
+    const at = TAG_PART.lastIndex;
+    const c = text[at];
+    if (c === undefined || c === "<") {
+      tag.end = at;
+      return tag;
+    }
+    if (c === ">") {
+      tag.end = at + 1;
+      tag.empty = text[at - 1] === "/";
+      return tag;
+    }
+    if (c === "=") {
+      // In a well-formed tag every attribute has one "=" outside its value, after the attribute's name.
+      tag.attributes++;
+      const name = run.trim();
+      if (name === "xmlns" || name.startsWith("xmlns:")) tag.declarations++;
+      tag.end = at + 1;
+    } else {
+      const close = text.indexOf(c, at + 1);
+      tag.end = close < 0 ? text.length : close + 1;
+    }
+  }
+}
 
 /** True when the prolog (what comes before the root element) holds a document type declaration. */
 export function hasDoctype(text: string): boolean {
@@ -71,11 +125,14 @@ export function hasDoctype(text: string): boolean {
 }
 
 /**
- * Counts elements and distinct element names, and the closing-tag search they cost, skipping
- * comments, CDATA sections and processing instructions; throws when a count passes its limit.
+ * Counts elements, distinct element names, attributes and namespace declarations, and the
+ * closing-tag search they cost, skipping comments, CDATA sections and processing instructions;
+ * throws when a count passes its limit.
  */
 export function checkLimits(text: string, limits: VerifyLimits = DEFAULT_LIMITS): void {
   let elements = 0;
+  let attributes = 0;
+  let declarations = 0;
   const withContent = new Set<string>();
   const names = new Set<string>();
   const lastClose = new Map<string, { at: number; exact: boolean }>();
@@ -98,14 +155,23 @@ export function checkLimits(text: string, limits: VerifyLimits = DEFAULT_LIMITS)
     const after = NAME.lastIndex;
     if (closing) {
       lastClose.set(name, { at: i, exact: text[after] === ">" });
-    } else {
-      if (++elements > limits.elements) throw new Error(`The XML document has more than ${limits.elements} elements; a signed answer has far fewer`);
-      names.add(name);
-      if (names.size > limits.names) throw new Error(`The XML document has more than ${limits.names} distinct element names; a signed answer has far fewer`);
-      const close = text.indexOf(">", after);
-      if (close > 0 && text[close - 1] !== "/") withContent.add(name);
+      i = after;
+      continue;
     }
-    i = after;
+    if (++elements > limits.elements) throw new Error(`The XML document has more than ${limits.elements} elements; a signed answer has far fewer`);
+    names.add(name);
+    if (names.size > limits.names) throw new Error(`The XML document has more than ${limits.names} distinct element names; a signed answer has far fewer`);
+    const tag = startTag(text, after);
+    declarations += tag.declarations;
+    if (declarations > limits.namespaceDeclarations) {
+      throw new Error(`The XML document has more than ${limits.namespaceDeclarations} namespace declarations; a signed answer has far fewer`);
+    }
+    attributes += tag.attributes;
+    if (attributes > limits.attributes) {
+      throw new Error(`The XML document has more than ${limits.attributes} attributes (namespace declarations included); a signed answer has far fewer`);
+    }
+    if (!tag.empty) withContent.add(name);
+    i = tag.end;
   }
   let search = 0;
   for (const name of withContent) {
@@ -180,6 +246,9 @@ export function verifySignedXml(text: string, trust: TrustStore, now = new Date(
   const keyInfo = childElements(signature, DSIG_NS, "KeyInfo")[0];
   const certElements = keyInfo ? Array.from(keyInfo.getElementsByTagNameNS(DSIG_NS, "X509Certificate")) : [];
   if (certElements.length === 0) return "invalid";
+  if (certElements.length > limits.certificates) {
+    throw new Error(`The signature carries more than ${limits.certificates} certificates; a signed answer carries its signer and a few intermediates`);
+  }
   const [leafPem, ...otherPems] = certElements.map((el) => pemFromBase64(el.textContent));
   const leaf = new X509Certificate(leafPem);
   const carried = otherPems.map((pem) => new X509Certificate(pem));

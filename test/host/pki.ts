@@ -1,6 +1,6 @@
 // A test PKI made at run time: a root CA, an intermediate CA under it, leaves for signing, an
 // untrusted root with its own leaf, and helpers that sign agent-style documents with xml-crypto.
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { createPublicKey, generateKeyPairSync, randomBytes } from "node:crypto";
 import forge from "node-forge";
 import { SignedXml } from "xml-crypto";
 
@@ -15,17 +15,18 @@ interface IssueOptions {
   /** false: no key usage extension at all, so nothing but the CA flag says the key may not issue. */
   keyUsage?: boolean;
   issuer?: Identity;
+  /** PKCS #8 PEM of a key pair to use again; a fresh key pair otherwise. */
+  keyPem?: string;
   notBefore?: Date;
   notAfter?: Date;
 }
 
 const DAY = 86_400_000;
 
-export function issue(name: string, { ca = false, keyUsage = true, issuer, notBefore, notAfter }: IssueOptions = {}): Identity {
-  const { publicKey, privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
-  const keyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+export function issue(name: string, { ca = false, keyUsage = true, issuer, keyPem: reused, notBefore, notAfter }: IssueOptions = {}): Identity {
+  const keyPem = reused ?? generateKeyPairSync("rsa", { modulusLength: 2048 }).privateKey.export({ type: "pkcs8", format: "pem" }).toString();
   const cert = forge.pki.createCertificate();
-  cert.publicKey = forge.pki.publicKeyFromPem(publicKey.export({ type: "spki", format: "pem" }).toString());
+  cert.publicKey = forge.pki.publicKeyFromPem(createPublicKey(keyPem).export({ type: "spki", format: "pem" }).toString());
   cert.serialNumber = `01${randomBytes(8).toString("hex")}`;
   cert.validity.notBefore = notBefore ?? new Date(Date.now() - DAY);
   cert.validity.notAfter = notAfter ?? new Date(Date.now() + 365 * DAY);
@@ -53,7 +54,15 @@ export function makePki() {
   const untrustedRoot = issue("Untrusted Root CA", { ca: true });
   const untrustedLeaf = issue("Agent Signer", { issuer: untrustedRoot });
   const selfSigned = issue("Self-signed Signer");
-  return { root, intermediate, leaf, expiredLeaf, futureLeaf, underLeaf, plainLeaf, underPlainLeaf, untrustedRoot, untrustedLeaf, selfSigned };
+  // Another key under the trusted root's name, and a leaf under it.
+  const impostorRoot = issue(root.name, { ca: true });
+  const underImpostor = issue("Agent Signer", { issuer: impostorRoot });
+  const expiredIntermediate = issue("Expired Intermediate CA", { ca: true, issuer: root, notBefore: new Date(Date.now() - 30 * DAY), notAfter: new Date(Date.now() - DAY) });
+  const underExpired = issue("Signer Under An Expired CA", { issuer: expiredIntermediate });
+  return {
+    root, intermediate, leaf, expiredLeaf, futureLeaf, underLeaf, plainLeaf, underPlainLeaf, untrustedRoot, untrustedLeaf, selfSigned,
+    impostorRoot, underImpostor, expiredIntermediate, underExpired,
+  };
 }
 
 export type Pki = ReturnType<typeof makePki>;

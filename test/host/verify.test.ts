@@ -3,11 +3,15 @@
 import { generateKeyPairSync } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { DOMParser } from "@xmldom/xmldom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { timeLimitMessage, VERIFY_TIME_LIMIT_MS } from "../../app/pki/verify-pool.js";
 import { DEFAULT_LIMITS } from "../../app/pki/verify.js";
+import { buildDocument, signXml } from "../agent/documents.js";
+import { noisePng } from "../agent/media.js";
+import { testPki } from "../agent/pki.js";
 import { ENCODE, VERIFY, post, serve, type TestServer } from "./helpers.js";
-import { answerDocument, makePki, signDocument, type Pki } from "./pki.js";
+import { answerDocument, issue, makePki, signDocument, type Pki } from "./pki.js";
 
 const OK = { status: "SUCCESS", message: "xml verified successfully" };
 const BAD = { status: "FAILED", message: "xml verification failed" };
@@ -75,6 +79,36 @@ describe("verify: trusted documents", () => {
     expect(JSON.stringify({ strXML: signed }).length).toBeLessThan(5_242_880);
     expect(await verify(byRoot, signed)).toEqual(OK);
   });
+
+  it("takes an answer in the agent's own shape of almost the body limit: default namespace, indented, enveloped signature", async () => {
+    const agentPki = await testPki();
+    const xml = buildDocument({
+      header: { CardNumber: "123456789", IDNumber: "784198012345678", RequestID: "cmVxLTE=", Service: "ReadPublicData" },
+      body: { PublicData: { Photography: noisePng(3_500_000).toString("base64"), FullName: "Amal Rashid Al Noor" } },
+      indent: true,
+    });
+    const signed = signXml(xml, agentPki, { placement: "enveloped" });
+    expect(JSON.stringify({ strXML: signed }).length).toBeGreaterThan(4_500_000);
+    expect(JSON.stringify({ strXML: signed }).length).toBeLessThan(5_242_880);
+    const server = await serve({}, [agentPki.root.certPem]);
+    try {
+      expect(await verify(server, signed)).toEqual(OK);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it("finds the short chain when a longer one through the carried certificates passes the depth bound", async () => {
+    // Two certificates for one CA (one name, one key): the first under a row of six more CAs, the
+    // second directly under M, which the trusted root issued. The signer's issuer is that CA, so
+    // the long road reaches M at the depth bound, the short one long before it.
+    const m = issue("Cross CA M", { ca: true, issuer: pki.root });
+    const row = [m];
+    for (let i = 6; i >= 1; i--) row.unshift(issue(`Cross CA A${i}`, { ca: true, issuer: row[0] }));
+    const cross = issue(row[0].name, { ca: true, issuer: m, keyPem: row[0].keyPem });
+    const signer = issue("Cross Signer", { issuer: row[0] });
+    expect(await verify(byRoot, signDocument(answerDocument(), signer, { chain: [...row, cross] }))).toEqual(OK);
+  });
 });
 
 describe("verify: documents that must fail", () => {
@@ -96,6 +130,11 @@ describe("verify: documents that must fail", () => {
       return signedByLeaf().replace(cert(signedByLeaf()), cert(other));
     }],
     ["no KeyInfo certificate", () => signedByLeaf().replace(/<KeyInfo>[\s\S]*<\/KeyInfo>/, "")],
+    // A trust anchor is its certificate, not its name.
+    ["a self-signed CA bearing the trusted root's name, with another key", () => signDocument(answerDocument(), pki.impostorRoot)],
+    ["a leaf under a CA bearing the trusted root's name, that CA in KeyInfo", () => signDocument(answerDocument(), pki.underImpostor, { chain: [pki.impostorRoot] })],
+    // Every link's dates count, not only the signer's.
+    ["a leaf under an expired intermediate carried in KeyInfo", () => signDocument(answerDocument(), pki.underExpired, { chain: [pki.expiredIntermediate] })],
   ])("%s: FAILED \"xml verification failed\"", async (_n, make) => {
     expect(await verify(byRoot, make())).toEqual(BAD);
   });
@@ -167,6 +206,19 @@ const referenceOf = (signed: string) => /<Reference[\s\S]*?<\/Reference>/.exec(s
 const distinctNames = (count: number) => Array.from({ length: count }, (_v, i) => `<n${i}>.</n${i}>`).join("");
 const appended = (signed: string, extra: string) => signed.replace("</ValidationGatewayResponse>", `${extra}</ValidationGatewayResponse>`);
 const TOO_MANY_NAMES = { status: "FAILED", message: `The XML document has more than ${DEFAULT_LIMITS.names} distinct element names; a signed answer has far fewer` };
+const TOO_COSTLY = { status: "FAILED", message: "The XML document is too costly to verify: too many distinct element names for its length" };
+const REFUSED = {
+  elements: `The XML document has more than ${DEFAULT_LIMITS.elements} elements; a signed answer has far fewer`,
+  attributes: `The XML document has more than ${DEFAULT_LIMITS.attributes} attributes (namespace declarations included); a signed answer has far fewer`,
+  namespaceDeclarations: `The XML document has more than ${DEFAULT_LIMITS.namespaceDeclarations} namespace declarations; a signed answer has far fewer`,
+  certificates: `The signature carries more than ${DEFAULT_LIMITS.certificates} certificates; a signed answer carries its signer and a few intermediates`,
+};
+const attributes = (count: number) => Array.from({ length: count }, (_v, i) => `a${i}='1'`).join(" ");
+const declarations = (count: number) => Array.from({ length: count }, (_v, i) => `xmlns:p${i}='urn:p:${i}'`).join(" ");
+const photo = `<Photo>${"QUJD".repeat(1_100_000)}</Photo>`;
+/** Distinct names with content, then 4.5 MB of text: each name costs the library a search over it. */
+const namesBeforePhoto = (count: number, open: (i: number) => string, close: (i: number) => string) =>
+  Array.from({ length: count }, (_v, i) => `${open(i)}.${close(i)}`).join("") + photo;
 
 describe("verify: hostile documents", () => {
   it.each([
@@ -186,6 +238,16 @@ describe("verify: hostile documents", () => {
       { status: "FAILED", message: `The XML document has more than ${DEFAULT_LIMITS.elements} elements; a signed answer has far fewer` }],
     ["900 distinct names in front of 4.5 MB of text", () => signedByLeaf().replace("<Body>", `<Body>${distinctNames(900)}<Photo>${"QUJD".repeat(1_100_000)}</Photo>`),
       { status: "FAILED", message: "The XML document is too costly to verify: too many distinct element names for its length" }],
+    // A closing tag with a blank before ">" is missed by the library's search for the exact text, which
+    // then runs over the whole text once more.
+    ["80 distinct names closed exactly, in front of 4.5 MB of text", () => appended(signedByLeaf(), namesBeforePhoto(80, (i) => `<n${i}>`, (i) => `</n${i}>`)), OK],
+    ["the same 80 names closed as \"</n0 >\"", () => appended(signedByLeaf(), namesBeforePhoto(80, (i) => `<n${i}>`, (i) => `</n${i} >`)), TOO_COSTLY],
+    ["900 distinct names whose start tags hide \"/>\" in a quoted value, in front of 4.5 MB of text", () =>
+      appended(signedByLeaf(), namesBeforePhoto(900, (i) => `<n${i} a="/>">`, (i) => `</n${i}>`)), TOO_COSTLY],
+    ["attributes past the limit after a \">\" inside a quoted value", () => appended(signedByLeaf(), `<Extra v=">" ${attributes(DEFAULT_LIMITS.attributes)}/>`),
+      { status: "FAILED", message: REFUSED.attributes }],
+    ["a genuine answer whose attribute values hold \">\", \"/>\", the other quote and 20,000 \"=\"", () =>
+      appended(signedByLeaf(), `<Extra v="${"=".repeat(20_000)}" w='a>b"/>c=d' x="'='"/>`), OK],
     ["\"<!DOCTYPE\" and \"<!ENTITY\" in a CDATA section of a genuine answer", () =>
       signDocument(answerDocument("<ResponseStatus>Success</ResponseStatus><Note><![CDATA[<!DOCTYPE r [<!ENTITY x \"y\">]>]]></Note>"), pki.leaf, { chain: [pki.intermediate] }), OK],
     ["\"<!DOCTYPE\" in a comment inside a genuine answer", () =>
@@ -198,6 +260,58 @@ describe("verify: hostile documents", () => {
   it("a document type declaration after a comment in the prolog is still refused", async () => {
     const reply = await verify(byRoot, `<!-- a -->\n<!DOCTYPE ValidationGatewayResponse>${signedByLeaf()}`);
     expect(reply).toEqual({ status: "FAILED", message: "XML with a document type declaration or entity declarations is not accepted" });
+  });
+});
+
+/** Counts of a document as the parser sees it. */
+function counts(xml: string): Record<"elements" | "attributes" | "namespaceDeclarations", number> {
+  const elements = Array.from(new DOMParser().parseFromString(xml, "text/xml").getElementsByTagName("*"));
+  const attrs = elements.flatMap((el) => Array.from(el.attributes));
+  return {
+    elements: elements.length,
+    attributes: attrs.length,
+    namespaceDeclarations: attrs.filter((a) => a.name === "xmlns" || a.prefix === "xmlns").length,
+  };
+}
+
+describe("verify: caps at their boundary", () => {
+  it.each([
+    ["elements", (more: number) => `<Extra>${"<n/>".repeat(more - 1)}</Extra>`],
+    ["attributes", (more: number) => `<Extra ${attributes(more)}/>`],
+    ["namespaceDeclarations", (more: number) => `<Extra ${declarations(more)}/>`],
+  ] as const)("%s: a genuine answer at the limit verifies, one more is refused", async (cap, extra) => {
+    const signed = signedByLeaf();
+    const more = DEFAULT_LIMITS[cap] - counts(signed)[cap];
+    const atLimit = appended(signed, extra(more));
+    expect(counts(atLimit)[cap]).toBe(DEFAULT_LIMITS[cap]);
+    expect(await verify(byRoot, atLimit)).toEqual(OK);
+    expect(await verify(byRoot, appended(signed, extra(more + 1)))).toEqual({ status: "FAILED", message: REFUSED[cap] });
+  });
+});
+
+describe("verify: costly shapes are refused fast", () => {
+  /** CA certificates that share one key and one name: each verifies as the issuer of every other. */
+  const sameKeyCas = (count: number) => {
+    const { keyPem } = issue("Loop CA", { ca: true });
+    const cas = Array.from({ length: count }, () => issue("Loop CA", { ca: true, keyPem }));
+    return signDocument(answerDocument(), cas[0], { chain: cas.slice(1) });
+  };
+
+  it.each([
+    ["a dozen CA certificates sharing one key and one name", 500, () => sameKeyCas(12), { status: "FAILED", message: REFUSED.certificates }],
+    ["ten of them, as many as a signature may carry", 500, () => sameKeyCas(DEFAULT_LIMITS.certificates), BAD],
+    ["360,000 attributes on one element", 1000, () => appended(signedByLeaf(), `<Extra ${attributes(360_000)}/>`), { status: "FAILED", message: REFUSED.attributes }],
+    ["150,000 namespace declarations", 1000, () => appended(signedByLeaf(), `<Extra ${declarations(150_000)}/>`), { status: "FAILED", message: REFUSED.namespaceDeclarations }],
+    // Each element that declares a namespace costs the parsers a copy of every declaration in scope.
+    ["5,000 nested elements declaring two namespaces each", 1000, () =>
+      appended(signedByLeaf(), Array.from({ length: 5_000 }, (_v, i) => `<y xmlns:a${i}='u' xmlns:b${i}='v'>`).join("") + "</y>".repeat(5_000)),
+      { status: "FAILED", message: REFUSED.namespaceDeclarations }],
+  ])("%s: answered within %i ms", async (_n, ms, make, reply) => {
+    const hostile = make();
+    expect(await verify(byRoot, signedByLeaf())).toEqual(OK);
+    const started = performance.now();
+    expect(await verify(byRoot, hostile)).toEqual(reply);
+    expect(performance.now() - started).toBeLessThan(ms);
   });
 });
 
