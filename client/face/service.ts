@@ -4,7 +4,8 @@
 // counter and the request slot.
 import { selectCommands } from "../toolkit/catalogue";
 import type { Template } from "../toolkit/catalogue";
-import { LOG } from "../toolkit/state";
+import { maskedErrorText } from "../toolkit/log-mask";
+import { LOG, logging } from "../toolkit/state";
 import { ToolkitService, type RequestSlot } from "../toolkit/service";
 import type { AnswerHandler, AppCallBack } from "../toolkit/types";
 import { hideLoader, showLoader } from "./page";
@@ -68,18 +69,26 @@ export class FaceService extends ToolkitService {
     try {
       (slot.toolkitCB as FaceAnswerHandler | undefined)?.(slot.appCallBack as AppCallBack, answer as Record<string, unknown>);
     } catch (error) {
-      this.fail(slot, error, true);
+      // Only the callback's second call gets here: the answer handler's guard has already passed it
+      // its own error once, so it is not called a third time; the error still surfaces.
+      this.logFailure(error);
+      console.error(error);
     }
   }
 
-  private fail(slot: RequestSlot, error: unknown, handedOver = false): void {
-    hideLoader();
-    LOG("Toolkit :: authenticateFaceWithIDCB() :: Error " + String((error as { message?: unknown } | null)?.message ?? error));
-    if (!handedOver && !this.claim(slot)) return;
+  /** A failed exchange: the callback gets the error, once. */
+  private fail(slot: RequestSlot, error: unknown): void {
+    this.logFailure(error);
+    if (!this.claim(slot)) return;
     try {
       slot.appCallBack?.(null, error);
     } catch (raised) {
       console.error(raised);
     }
+  }
+
+  private logFailure(error: unknown): void {
+    hideLoader();
+    if (logging()) LOG("Toolkit :: authenticateFaceWithIDCB() :: Error " + maskedErrorText(error));
   }
 }

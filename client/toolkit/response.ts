@@ -5,8 +5,8 @@ import {
   agentFailureError, completeFailure, ExceptionType, failedAnswerError, elementNotFound, hasAgentErrorCode, isPresent,
   ToolkitException,
 } from "./errors";
-import { maskedResponseText } from "./log-mask";
-import { LOG } from "./state";
+import { maskedValueText } from "./log-mask";
+import { LOG, logging } from "./state";
 import type { AnswerMessage } from "./types";
 import { parseXml, xmlToJson, type TreeMap, type TreeValue } from "./xml";
 
@@ -60,8 +60,10 @@ export function readAnswer(target: AnswerMembers, input: AnswerInput): Record<st
   const answer = answerObject(input);
   target.status = answer.status;
   target.tooklitResponse = answer.toolkit_response;
-  LOG("ToolkitResponse :: constructor() :: 1 :: response status = " + String(answer.status));
-  LOG("ToolkitResponse :: constructor() :: 2 :: result.toolkit_response = " + maskedResponseText(answer.toolkit_response));
+  if (logging()) {
+    LOG("ToolkitResponse :: constructor() :: 1 :: response status = " + maskedValueText(answer.status));
+    LOG("ToolkitResponse :: constructor() :: 2 :: result.toolkit_response = " + maskedValueText(answer.toolkit_response));
+  }
   if (hasAgentErrorCode(answer.error_code)) throw agentFailureError(answer);
 
   const text = answer.toolkit_response;

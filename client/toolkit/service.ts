@@ -29,18 +29,21 @@
 // "<where> :: Error " and passed as appCallBack(null, error).
 //
 // Dispatch rules: one request in flight per service; each send stamps a rising `sequence` as the
-// last member; an answer whose `sequence` (a number, or its decimal text) matches the request is
-// handed once to the request's answer handler; every other JSON message frees the service too,
-// except a repeat of an answer already delivered, which changes nothing (the request in flight
-// stays in flight). When an opened connection closes while a request waits, that request's
-// callback gets (null, ToolkitException 301) before the page's close callback; command 2 of
-// `cleanup` is spared that, since its callback is the close callback, which hears the close code.
-// The debug log masks the secrets and the card's access data in requests and answers (log-mask.ts).
+// last member; an answer whose `sequence` (a number, or its decimal text) matches the last request
+// sent is handed once to that request's answer handler. A stale answer changes nothing (the
+// request in flight stays in flight): one whose `sequence` belongs to a request sent before the
+// last one (a repeat, or a late answer to a request the service gave up), or a repeat of the last
+// request's answer once delivered. Every other JSON message (no `sequence`, or one never sent)
+// frees the service without answering anybody. When an opened connection closes while a request
+// waits, that request's callback gets (null, ToolkitException 301) before the page's close
+// callback; command 2 of `cleanup` is spared that, since its callback is the close callback, which
+// hears the close code. The debug log masks the secrets and the card's access data in requests and
+// answers (log-mask.ts), and only a line that is written is masked.
 import { CARD_COMMANDS, createTemplates, requestText, type CommandSpec, type Template, type TemplateName, type Templates } from "./catalogue";
 import { busyError, communicationError, invalidFieldError } from "./errors";
-import { maskedAnswerText, maskedText } from "./log-mask";
+import { maskedAnswerText, maskedErrorText, maskedRawText, maskedText, maskedValueText } from "./log-mask";
 import { AGENT_HOST_NAME } from "../common/agent-host";
-import { LOG, state } from "./state";
+import { LOG, logging, state } from "./state";
 import type { AnswerHandler, AnswerMessage, AppCallBack, ToolkitOptions } from "./types";
 
 export interface ServiceSettings {
@@ -117,26 +120,20 @@ export function guardedHandler<M = AnswerMessage>(where: string, build: (message
     try {
       appCallBack(build(message), null);
     } catch (error) {
-      LOG(where + " :: Error " + errorText(error));
+      if (logging()) LOG(where + " :: Error " + maskedErrorText(error));
       appCallBack(null, error);
     }
   };
 }
 
-function errorText(error: unknown): string {
-  if (error && typeof error === "object" && "message" in error) return String((error as { message: unknown }).message);
-  return String(error);
+/**
+ * The request an answer's `sequence` names among the `sent` requests of a service (1 to `sent`):
+ * the same number or that number's decimal text; undefined for any other value.
+ */
+function sentSequence(sequence: unknown, sent: number): number | undefined {
+  const number = typeof sequence === "string" && String(Number(sequence)) === sequence ? Number(sequence) : sequence;
+  return typeof number === "number" && Number.isInteger(number) && number >= 1 && number <= sent ? number : undefined;
 }
-
-/** A sequence matches when it is the same number or that number's decimal text. */
-function sameSequence(answered: unknown, pending: number | ""): boolean {
-  if (pending === "") return false;
-  return answered === pending || (typeof answered === "string" && answered === String(pending));
-}
-
-/** The key under which a delivered sequence is remembered: a number and its decimal text share one. */
-const sequenceKey = (sequence: unknown): string | undefined =>
-  typeof sequence === "number" ? String(sequence) : typeof sequence === "string" ? sequence : undefined;
 
 // Templates are public members under their names; the class declares them through this merge.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -164,8 +161,6 @@ export class ToolkitService {
   protected sequenceCounter = 0;
   protected isRequestPending = false;
   protected callbackParams: RequestSlot = { cmd: "", sequence: "", answered: false };
-  /** The sequences whose requests have had their answer (or their failure). */
-  private readonly answeredSequences = new Set<string>();
 
   constructor(onOpenCB: (event: Event) => void, onCloseCB: (event: CloseEvent) => void, onErrorCB: (error: unknown) => void,
     options: ToolkitOptions, settings: ServiceSettings = {}) {
@@ -226,7 +221,7 @@ export class ToolkitService {
     record.sequence = this.sequenceCounter;
     this.callbackParams = { cmd: record.cmd, sequence: this.sequenceCounter, appCallBack, toolkitCB, answered: false };
     const wire = JSON.stringify(record);
-    LOG("ToolkitService :: SendRequest() :: 2 :: request =" + maskedText(record));
+    if (logging()) LOG("ToolkitService :: SendRequest() :: 2 :: request =" + maskedText(record));
     this.isRequestPending = true;
     transmit(wire);
     return "";
@@ -241,7 +236,6 @@ export class ToolkitService {
   protected claim(slot: RequestSlot): boolean {
     if (slot.answered) return false;
     slot.answered = true;
-    if (slot.sequence !== "") this.answeredSequences.add(String(slot.sequence));
     return true;
   }
 
@@ -260,19 +254,23 @@ export class ToolkitService {
     try {
       answer = JSON.parse(text);
     } catch {
-      LOG("ToolkitService :: processResponse() 1 :: " + text);
+      if (logging()) LOG("ToolkitService :: processResponse() 1 :: " + maskedRawText(text));
       LOG("ToolkitService :: processResponse() :: Error not a JSON answer");
       return;
     }
-    LOG("ToolkitService :: processResponse() 1 :: " + maskedAnswerText(text, answer));
     const sequence = answer !== null && typeof answer === "object" ? (answer as { sequence?: unknown }).sequence : undefined;
-    LOG("ToolkitService :: processResponse() :: 2 :: sequence id =" + String(sequence)
-      + " : callbackParams.sequence =" + String(this.callbackParams.sequence));
-    const key = sequenceKey(sequence);
-    // A repeat of an answer already delivered: the request in flight, if any, stays in flight.
-    if (key !== undefined && this.answeredSequences.has(key)) return;
+    if (logging()) {
+      LOG("ToolkitService :: processResponse() 1 :: " + maskedAnswerText(text, answer));
+      LOG("ToolkitService :: processResponse() :: 2 :: sequence id =" + maskedValueText(sequence)
+        + " : callbackParams.sequence =" + String(this.callbackParams.sequence));
+    }
+    const last = this.sequenceCounter;
+    const named = sentSequence(sequence, last);
+    // Stale: an answer to a request sent before the last one, or a repeat of the last one's answer.
+    // The request in flight, if any, stays in flight.
+    if (named !== undefined && (named < last || this.callbackParams.answered)) return;
     this.settle();
-    if (!sameSequence(sequence, this.callbackParams.sequence)) return;
+    if (named !== last) return;
     const slot = this.takeAnswerSlot();
     slot?.toolkitCB?.(slot.appCallBack as AppCallBack, event as never);
   }

@@ -31,6 +31,9 @@ export function makeLog(debugEnabled: unknown): LogFunction {
 /** Writes one line to the debug log (the current one, whatever Toolkit set it). */
 export const LOG: LogFunction = (line) => state.LOG(line);
 
+/** True when log lines are written; a line that costs work to build (a masked answer) is built only then. */
+export const logging = (): boolean => state.LOG !== silent;
+
 export const getServiceContext = (): unknown => state.service_context;
 export const getCardContext = (): unknown => state.readerContext;
 export const setCardContext = (value: unknown): void => {

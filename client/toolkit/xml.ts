@@ -11,35 +11,56 @@ export interface TreeMap {
 const ELEMENT = 1;
 const TEXT = 3;
 
-/** Converts any XML node (document, element, text, ...) into its tree value. */
-export function xmlToJson(node: Node): TreeValue {
-  const result: TreeValue = node.nodeType === TEXT ? (node.nodeValue ?? "") : {};
+/** A node's own value, before its children: a text, a text element's text, or a map (attributes in place). */
+function ownValue(node: Node): { value: TreeValue; hasChildren: boolean } {
+  if (node.nodeType === TEXT) return { value: node.nodeValue ?? "", hasChildren: false };
+  const children = node.childNodes;
+  if (children && children.length === 1 && children[0].nodeType === TEXT) return { value: node.textContent ?? "", hasChildren: false };
+  const map: TreeMap = {};
   if (node.nodeType === ELEMENT) {
     const attributes = (node as Element).attributes;
     if (attributes.length > 0) {
-      const map: TreeMap = {};
-      for (let i = 0; i < attributes.length; i++) map[attributes[i].nodeName] = attributes[i].nodeValue ?? "";
-      (result as TreeMap)["@attributes"] = map;
+      const values: TreeMap = {};
+      for (let i = 0; i < attributes.length; i++) values[attributes[i].nodeName] = attributes[i].nodeValue ?? "";
+      map["@attributes"] = values;
     }
   }
-  const children = node.childNodes;
-  if (!children || children.length === 0) return result;
-  if (children.length === 1 && children[0].nodeType === TEXT) return node.textContent ?? "";
-  const map = result as TreeMap;
-  for (let i = 0; i < children.length; i++) {
-    const child = children[i];
-    const key = child.nodeType === TEXT ? "text" : child.nodeName;
-    const value = xmlToJson(child);
-    if (!Object.prototype.hasOwnProperty.call(map, key)) {
-      // defineProperty, so that an element named __proto__ is a member like any other
-      Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
-    } else {
-      const existing = map[key];
-      if (Array.isArray(existing)) existing.push(value);
-      else map[key] = [existing, value];
-    }
+  return { value: map, hasChildren: !!children && children.length > 0 };
+}
+
+/** Adds a child's value under its key; a key met again becomes a list in document order. */
+function addMember(map: TreeMap, key: string, value: TreeValue): void {
+  if (!Object.prototype.hasOwnProperty.call(map, key)) {
+    // defineProperty, so that an element named __proto__ is a member like any other
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    const existing = map[key];
+    if (Array.isArray(existing)) existing.push(value);
+    else map[key] = [existing, value];
   }
-  return map;
+}
+
+/**
+ * Converts any XML node (document, element, text, ...) into its tree value. It walks the document
+ * with a list of open elements rather than by recursion, so no depth of nesting exhausts the stack.
+ */
+export function xmlToJson(node: Node): TreeValue {
+  const root = ownValue(node);
+  if (!root.hasChildren) return root.value;
+  const open: { node: Node; map: TreeMap; next: number }[] = [{ node, map: root.value as TreeMap, next: 0 }];
+  while (open.length > 0) {
+    const parent = open[open.length - 1];
+    const children = parent.node.childNodes;
+    if (parent.next >= children.length) {
+      open.pop();
+      continue;
+    }
+    const child = children[parent.next++];
+    const own = ownValue(child);
+    addMember(parent.map, child.nodeType === TEXT ? "text" : child.nodeName, own.value);
+    if (own.hasChildren) open.push({ node: child, map: own.value as TreeMap, next: 0 });
+  }
+  return root.value;
 }
 
 /** Parses a text as an XML document; undefined when it is not well-formed. */

@@ -55,7 +55,10 @@
  *   `{ close: code }` (close instead of answering; 1005/1006 and other codes that cannot be sent drop the
  *   TCP connection, which the browser reports as 1006), `{ invalidFrame: true }` (a frame with a reserved
  *   opcode, so the client fails the connection), `{ answerThenClose: code }`, `{ delay: ms }`,
- *   `{ httpStatus, body? }` (HTTP road only; on WebSocket it answers normally).
+ *   `{ httpStatus, body? }` (HTTP road only; on WebSocket it answers normally), `{ early }` (answers at
+ *   once with the default answer changed by the partial answer `early`, a member set to undefined left
+ *   out, and holds the default answer until `release`: a late second answer; on HTTP only the first
+ *   one goes out).
  * - `connectionFault({ close: code } | { invalidFrame: true }, { times? })`: applied right after the next
  *   handshakes, before any message.
  * - `release(cmd?)`: sends the held answers (of one command), returns how many.
@@ -179,7 +182,8 @@ export type Fault =
   | { invalidFrame: true }
   | { answerThenClose: number }
   | { delay: number }
-  | { httpStatus: number; body?: string };
+  | { httpStatus: number; body?: string }
+  | { early: Partial<Answer> };
 
 const FAULT = Symbol("agent-double-fault");
 export interface FaultReply { [FAULT]: Fault }
@@ -522,6 +526,9 @@ export async function startAgentDouble(options: AgentDoubleOptions = {}): Promis
     else if ("httpStatus" in fault) {
       if (channel.connection === null) channel.httpStatus(fault.httpStatus, fault.body ?? "");
       else send(ans);
+    } else if ("early" in fault) {
+      send({ ...ans, ...fault.early });
+      held.push({ cmd, deliver: () => send(ans) });
     }
   }
 

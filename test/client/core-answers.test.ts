@@ -179,6 +179,27 @@ describe("xmlToJson", () => {
   ])("$name", ({ xml, tree: expected }) => {
     expect(tree(xml)).toEqual(expected);
   });
+
+  it("an element nested 50,000 levels deep is converted whole", () => {
+    const DEPTH = 50_000;
+    // built from the inside out and left out of any document: jsdom's parser and its insertion
+    // into a document take time, and stack, in proportion to the depth
+    const doc = page.window.document.implementation.createDocument(null, "r", null);
+    let node: Element = doc.createElement("d");
+    node.textContent = "x";
+    for (let i = 0; i < DEPTH; i++) {
+      const parent = doc.createElement(i === DEPTH - 1 ? "r" : "d");
+      parent.appendChild(node);
+      node = parent;
+    }
+    let value = page.window.xmlToJson(node);
+    let depth = 0;
+    while (value !== null && typeof value === "object" && depth <= DEPTH) {
+      value = value.d;
+      depth++;
+    }
+    expect([depth, value]).toEqual([DEPTH, "x"]);
+  });
 });
 
 describe("typed answers and records", () => {

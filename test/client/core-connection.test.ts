@@ -92,6 +92,35 @@ describe("address order and fallback", () => {
     expect(connections()).toEqual([]);
   });
 
+  it.each([
+    { code: 1006, tried: ["127.0.0.1:9004", "127.0.0.1:9005"], opened: true },
+    // any other code ends the attempts, and nobody is told
+    { code: 1000, tried: ["127.0.0.1:9004"], opened: false },
+    { code: 1002, tried: ["127.0.0.1:9004"], opened: false },
+    { code: 4000, tried: ["127.0.0.1:9004"], opened: false },
+  ])("a first attempt that closes before opening with $code: tried $tried", async ({ code, tried, opened }) => {
+    const p = await newPage({ userAgent: UA.windows, confirmAnswers: [true] });
+    // The first socket never opens and closes with the code; the later ones are real.
+    let created = 0;
+    p.window.WebSocket = new Proxy(p.window.WebSocket, {
+      construct(target, args: [string, unknown]) {
+        if (++created > 1) return Reflect.construct(target, args);
+        const socket: Record<string, unknown> = { readyState: 0, send() {}, close() {} };
+        setTimeout(() => {
+          socket.readyState = 3;
+          (socket.onclose as ((event: unknown) => void) | undefined)?.(new p.window.CloseEvent("close", { code }));
+        }, 10);
+        return socket;
+      },
+    });
+    const sockets = recordSockets(p);
+    const conn = buildToolkit(p);
+    if (opened) await conn.open.next();
+    else await settle(300);
+    expect(sockets.map((s) => s.url)).toEqual(tried.map((a) => "ws://" + a));
+    expect([conn.open.count, conn.close.count, conn.error.count, p.confirms.length, p.loader.length]).toEqual([opened ? 1 : 0, 0, 0, 0, 0]);
+  });
+
   it("a second Toolkit starts again from the first address, with its own counter", async () => {
     const p = await newPage();
     await openToolkit(p);

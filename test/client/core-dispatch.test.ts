@@ -77,11 +77,12 @@ describe("answers and sequence matching", () => {
     { name: "the same number", reply: (seq: number) => seq, delivered: true, frees: true },
     { name: "its decimal text", reply: (seq: number) => String(seq), delivered: true, frees: true },
     { name: "a number never sent", reply: (seq: number) => seq + 40, delivered: false, frees: true },
+    { name: "0, never sent", reply: () => 0, delivered: false, frees: true },
     { name: "another text", reply: (seq: number) => ` ${seq}`, delivered: false, frees: true },
     { name: "no sequence", reply: () => undefined, delivered: false, frees: true },
-    // the context set-up's, already answered: a stale repeat, so the request stays in flight
-    { name: "an older number, already answered", reply: (seq: number) => seq - 1, delivered: false, frees: false },
-    { name: "the decimal text of an answered one", reply: (seq: number) => String(seq - 1), delivered: false, frees: false },
+    // sent before the pending one (the context set-up's): stale, so the request stays in flight
+    { name: "an older number", reply: (seq: number) => seq - 1, delivered: false, frees: false },
+    { name: "the decimal text of an older one", reply: (seq: number) => String(seq - 1), delivered: false, frees: false },
   ])("an answer with $name: delivered $delivered, the service free $frees", async ({ reply, delivered, frees }) => {
     agent.script(38, (request, answer) => ({ ...answer, sequence: reply(Number(request.sequence)) }), { times: 1 });
     const first = sendTemplate("GET_DEVICE_ID");
@@ -93,6 +94,51 @@ describe("answers and sequence matching", () => {
     if (frees) expect(answer).toMatchObject({ status: "success", sequence: 3 });
     else expect([answer, (error as { code: number }).code]).toEqual([null, 302]);
   });
+
+  it("the late answer to a request given up, arriving while the next request waits, changes nothing: that one gets its own answer", async () => {
+    // The first answer comes without a sequence, which frees the service; the real one comes later.
+    agent.fault(38, { early: { sequence: undefined } }, { times: 1 });
+    agent.fault(20, { hold: true });
+    const givenUp = sendTemplate("GET_DEVICE_ID");
+    await waitFor(() => agent.sent.some((sent) => sent.cmd === 38), 5000, "the answer without a sequence");
+    await settle(100);
+    const waiting = sendTemplate("CSN");
+    await agent.waitForRequest(20);
+    expect(agent.release(38)).toBe(1);
+    await settle(100);
+    const third = sendTemplate("GET_DEVICE_ID");
+    expect(third.calls.list.map(([answer, error]) => [answer, (error as { code: number }).code])).toEqual([[null, 302]]);
+    agent.release(20);
+    const [answer] = await waiting.calls.next();
+    expect(answer).toMatchObject({ sequence: 3, CSN: agent.card.csn });
+    await settle(100);
+    expect([givenUp.calls.count, waiting.calls.count]).toEqual([0, 1]);
+    expect(agent.requests.map((r) => [r.cmd, r.sequence])).toEqual([[1, 1], [38, 2], [20, 3]]);
+  });
+
+  it.each([
+    { depth: 3_000, debugEnabled: false },
+    { depth: 3_000, debugEnabled: true },
+    // deeper than the platform's JSON writer follows: the log's copy of the answer must stay shallow
+    { depth: 100_000, debugEnabled: true },
+  ])("an answer with a member nested $depth levels deep is delivered, debugEnabled $debugEnabled; the service is free afterwards",
+    async ({ depth, debugEnabled }) => {
+      const { toolkit } = await openToolkit(page, { debugEnabled });
+      page.console.length = 0;
+      // the new Toolkit's service: command 1 had sequence 1, so this answer is for the next request
+      const deep = "[".repeat(depth) + "]".repeat(depth);
+      agent.fault(38, { text: `{"status":"success","device_id":"KVD-DEEP","nested":${deep},"pin":"1234","sequence":2}` }, { times: 1 });
+      const first = new Calls();
+      toolkit.getDeviceId(first.fn);
+      expect(await first.next()).toEqual(["KVD-DEEP", null]);
+      const second = new Calls();
+      toolkit.getDeviceId(second.fn);
+      expect(await second.next()).toEqual([agent.card.deviceId, null]);
+      const logged = page.console.filter((line) => line.startsWith("ToolkitService :: processResponse() 1 :: "));
+      expect(logged).toHaveLength(debugEnabled ? 2 : 0);
+      expect(page.console.filter((line) => line.includes("1234"))).toEqual([]);
+      expect(page.errors).toEqual([]);
+    });
 
   it("a text that is not JSON is dropped and leaves the service busy", async () => {
     agent.fault(38, { text: "<html>not an answer</html>" }, { times: 1 });
@@ -275,6 +321,16 @@ describe("debug log", () => {
       values: { ef_data: `${SECRET}-raw` }, parse: true,
       script: () => ({ status: "success", toolkit_response: JSON.stringify({ efType: 3, CardNumber: `${SECRET}-7`, DateOfBirth: `${SECRET}-8` }) }),
       clear: () => [`${SECRET}-raw`, `${SECRET}-7`, `${SECRET}-8`], masked: [] },
+    { name: "a cut-short JSON text in toolkit_response", template: "PARSE_EF_DATA",
+      values: { ef_data: `${SECRET}-raw` }, parse: true,
+      script: () => ({ status: "success",
+        toolkit_response: JSON.stringify({ efType: 3, CardNumber: `${SECRET}-7`, DateOfBirth: `${SECRET}-8` }).slice(0, -2) }),
+      clear: () => [`${SECRET}-raw`, `${SECRET}-7`, `${SECRET}-8`], masked: [] },
+    { name: "the card number, birth and expiry dates of a signed document (command 6)", template: "PUBLIC_DATA_REQUEST",
+      values: { card_context: 1, read_photography: false, read_non_modifiable_data: true, read_modifiable_data: false,
+        request_id: "UmVx", signature_image: false, address: false }, parse: true,
+      clear: (card: { cardNumber: string; nonModifiableData: Record<string, unknown> }) =>
+        [card.cardNumber, card.nonModifiableData.DateOfBirth, card.nonModifiableData.ExpiryDate], masked: [] },
   ])("no log line shows $name of an answer", async ({ template, values, script, clear, masked, parse }) => {
     if (script) agent.script(services()[template].cmd, script as never);
     page.console.length = 0;
@@ -294,6 +350,30 @@ describe("debug log", () => {
     for (const field of masked) expect(logged[field]).toMatch(/^\*+$/);
   });
 
+  it.each([
+    { name: "a cut-short answer", text: (hidden: string[]) =>
+      `{"status":"success","cardnumber":"${hidden[0]}","dob":"${hidden[1]}","sequence":2` },
+    { name: "an answer cut inside a value", text: (hidden: string[]) => `{"status":"success","Card_Number" : ${hidden[0]}` },
+    { name: "an answer cut inside a JSON text of its toolkit_response", text: (hidden: string[]) =>
+      JSON.stringify({ status: "success", toolkit_response: JSON.stringify({ efType: 3, CardNumber: hidden[0], DateOfBirth: hidden[1],
+        ExpiryDate: hidden[2] }) }).slice(0, -4) },
+    { name: "an answer cut inside its signed document", text: (_hidden: string[], xml: string) =>
+      JSON.stringify({ status: "success", toolkit_response: xml, sequence: 2 }).slice(0, -40) },
+    { name: "a signed document by itself", text: (_hidden: string[], xml: string) => xml },
+  ])("a message that is not JSON, $name, is logged without the card's data", async ({ text }) => {
+    const card = agent.card;
+    const hidden = [card.cardNumber, String(card.nonModifiableData.DateOfBirth), String(card.nonModifiableData.ExpiryDate)];
+    const xml = agent.signDocument({ body: { PublicData: { CardNumber: card.cardNumber, NonModifiableData: card.nonModifiableData } } });
+    const message = text(hidden, xml);
+    expect(() => JSON.parse(message)).toThrow();
+    agent.fault(38, { text: message }, { times: 1 });
+    page.console.length = 0;
+    sendTemplate("GET_DEVICE_ID");
+    await waitFor(() => page.console.includes("ToolkitService :: processResponse() :: Error not a JSON answer"), 5000, "the answer");
+    expect(page.console.filter((line) => hidden.some((value) => line.includes(value)))).toEqual([]);
+    expect(page.console.find((line) => line.startsWith(ANSWER_LINE))).toContain("********");
+  });
+
   it("writes the dispatch lines in order", async () => {
     page.console.length = 0;
     const { calls } = sendTemplate("GET_DEVICE_ID", { service_context: 5 });
@@ -310,11 +390,13 @@ describe("debug log", () => {
 
   const PARSE = "ToolkitResponse :: constructor() :: ";
   const CHECK = "ToolkitResponse :: validateElement() :: >>";
+  // the document as logged: its header's card number masked
+  const loggedDocument = (xml: string) => xml.replace(/<CardNumber>[^<]*<\/CardNumber>/, "<CardNumber>********</CardNumber>");
   it.each([
     { name: "a Success document", answer: (xml: string) => ({ status: "success", toolkit_response: xml }),
-      lines: ["3 ", CHECK, CHECK, CHECK, CHECK, "5 ", "<< "], text: (xml: string) => xml },
+      lines: ["3 ", CHECK, CHECK, CHECK, CHECK, "5 ", "<< "], text: loggedDocument },
     { name: "a failed document", answer: (xml: string) => ({ status: "success", toolkit_response: xml }), failed: true,
-      lines: ["3 ", CHECK, CHECK, CHECK, CHECK, "4 "], text: (xml: string) => xml },
+      lines: ["3 ", CHECK, CHECK, CHECK, CHECK, "4 "], text: loggedDocument },
     { name: "a plain text", answer: () => ({ status: "success", toolkit_response: "aGFuZGxl" }),
       lines: ["3 ", "6 ", "<< "], text: () => "aGFuZGxl" },
     { name: "a raw answer", answer: () => ({ status: "success", CSN: "04" }), lines: ["3 "], text: () => "undefined" },

@@ -2,10 +2,12 @@
 // the face answer and the agent's errors, the guard around the application callback, the HTTP road's
 // request and its shared pending mark, sequence counter and request slot.
 import { beforeEach, describe, expect, it } from "vitest";
-import { waitUntil, type E2E } from "./harness";
+import { AGENT_HOST_NAME } from "../../client/common/agent-host";
+import { DEFAULT_VIEWPORT, waitUntil, type E2E } from "./harness";
 import { nextAlert, overlayShown } from "./page-actions";
 import { answersOf, cmds } from "./wire";
-import { openFace, faceSuite } from "./face-helpers";
+import { FACE_PAGE, openFace, faceSuite } from "./face-helpers";
+import { WebSocket as NodeWebSocket } from "ws";
 import type { Answer } from "../agent/double";
 
 let e2e: E2E;
@@ -19,10 +21,11 @@ interface Call { cb: string; answer: unknown; error: unknown }
 /**
  * Builds a face Toolkit of the test's own in the page, with callbacks that record what they get
  * (`window.__calls`), and waits for its context. `window.__app` is the recording application callback;
- * `window.__builtUrl` the service's `connectedUrl` right after the construction.
+ * `window.__builtUrl` the service's `connectedUrl` right after the construction. `options` are laid
+ * over the page's own.
  */
-async function buildToolkit(waitForContext = true): Promise<void> {
-  await e2e.page.evaluate(() => {
+async function buildToolkit(waitForContext = true, options: Record<string, unknown> = {}): Promise<void> {
+  await e2e.page.evaluate((overrides) => {
     const w = window as unknown as Record<string, unknown> & { __calls: unknown[] };
     w.__calls = [];
     const summary = (v: unknown): unknown => (v !== null && typeof v === "object"
@@ -31,9 +34,9 @@ async function buildToolkit(waitForContext = true): Promise<void> {
     const record = (cb: string) => (answer: unknown, error: unknown) => { w.__calls.push({ cb, answer: summary(answer), error: summary(error) }); };
     w.__app = record("app");
     const Toolkit = w.Toolkit as new (...a: unknown[]) => unknown;
-    w.__toolkit = new Toolkit(record("open"), record("close"), record("error"), w.options);
+    w.__toolkit = new Toolkit(record("open"), record("close"), record("error"), { ...(w.options as object), ...overrides });
     w.__builtUrl = (w.services as { connectedUrl?: string }).connectedUrl ?? null;
-  });
+  }, options);
   if (waitForContext) await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "open")), 10_000, "the context");
 }
 
@@ -209,17 +212,25 @@ describe("what the face page shows of a refusal", () => {
 });
 
 describe("the application callback's guard", () => {
-  it("a callback that raises on the answer is called again with that error", async () => {
+  it.each([
+    { name: "raises on the answer", always: false },
+    // the second call, with its own error, raises again: it is not called a third time
+    { name: "raises on every call", always: true },
+  ])("a callback that $name is called again with that error, and no more", async ({ always }) => {
     await buildToolkit();
-    await e2e.page.evaluate(() => {
+    await e2e.page.evaluate((raiseAlways) => {
       const w = window as unknown as { __raising: unknown; __app: (a: unknown, e: unknown) => void };
       w.__raising = (answer: unknown, error: unknown) => {
         w.__app(answer, error);
         if (answer) throw new Error("page failed on the answer");
+        if (raiseAlways) throw new Error("page failed on the error");
       };
-    });
+    }, always);
     await authenticate(undefined, "window.__raising");
-    const seen = await answered(2);
+    await answered(2);
+    // A round trip through the page, so a third call would have been recorded.
+    await e2e.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    const seen = await appCalls();
     expect(seen.map((c) => [c.answer === null ? null : (c.answer as { kind: string }).kind, c.error === null ? null : (c.error as { message: string }).message]))
       .toEqual([["ToolkitResponse", null], [null, "page failed on the answer"]]);
     expect(await overlayShown(e2e.page)).toBe(false);
@@ -259,6 +270,66 @@ describe("the HTTP road", () => {
     e2e.agent.release(1);
     await waitUntil(() => calls().then((c) => c.some((x) => x.cb === "open")), 10_000, "the context");
     expect(e2e.agent.httpRequests).toEqual([]);
+  });
+
+  it("a late WebSocket answer to a request given up leaves the face command in flight pending", async () => {
+    // Command 1 is answered first without a sequence (the service is freed, the context not set up),
+    // then for real, once a face command is in flight: a stale answer.
+    e2e.agent.fault(1, { early: { sequence: undefined } }, { times: 1 });
+    e2e.agent.fault(58, { hold: true }, { times: 1 });
+    await buildToolkit(false);
+    await waitUntil(() => e2e.agent.sent.some((s) => s.cmd === 1), 10_000, "the answer without a sequence");
+    await authenticate();
+    await e2e.agent.waitForRequest(58, { http: true });
+    expect(e2e.agent.release(1)).toBe(1);
+    await e2e.page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    await authenticate();
+    const [busy] = await answered();
+    expect(busy.error).toMatchObject({ code: 302 });
+    e2e.agent.release(58);
+    const [, first] = await answered(2);
+    expect(first.answer).toMatchObject({ kind: "ToolkitResponse", status: "success" });
+    expect([e2e.agent.httpRequests.length, (await calls()).filter((c) => c.cb === "open").length]).toEqual([1, 0]);
+  });
+
+  it.each([
+    { name: "over plain HTTP", tls: false, url: "http://127.0.0.1:9005/" },
+    { name: "with agent_tls_enabled", tls: true, url: `https://${AGENT_HOST_NAME}:9005/` },
+  ])("a face command goes to the address the WebSocket opened on, $name: 9004 refused, posted to $url", async ({ tls, url }) => {
+    await e2e.agent.setPortMode(9004, "refuse");
+    const posted: string[] = [];
+    const bridges: NodeWebSocket[] = [];
+    if (tls) {
+      // The agent double speaks no TLS: the browser's secure socket and request to the agent's host
+      // name on 9005 are carried to its plain port (the attempt on 9004 fails its TLS handshake).
+      await e2e.page.routeWebSocket((address) => address.hostname === AGENT_HOST_NAME && address.port === "9005", (socket) => {
+        const agent = new NodeWebSocket("ws://127.0.0.1:9005/", "pelune-toolkit");
+        bridges.push(agent);
+        const early: string[] = [];
+        agent.on("open", () => { for (const text of early.splice(0)) agent.send(text); });
+        agent.on("message", (data) => socket.send(data.toString()));
+        agent.on("close", () => { socket.close().catch(() => undefined); });
+        socket.onMessage((text) => { if (agent.readyState === NodeWebSocket.OPEN) agent.send(String(text)); else early.push(String(text)); });
+        socket.onClose(() => agent.close());
+      });
+      await e2e.page.route((address) => address.hostname === AGENT_HOST_NAME, async (route) => {
+        posted.push(route.request().url());
+        await route.fulfill({ response: await route.fetch({ url: "http://127.0.0.1:9005/" }) });
+      });
+    }
+    try {
+      await buildToolkit(true, { agent_tls_enabled: tls });
+      await authenticate();
+      const post = await e2e.agent.waitForRequest(58, { http: true });
+      await answered();
+      expect(post.port).toBe(9005);
+      if (tls) expect(posted).toEqual([url]);
+      expect(e2e.agent.connections.filter((c) => c.open).map((c) => c.port)).toEqual([9005]);
+    } finally {
+      for (const bridge of bridges) bridge.terminate();
+      // a fresh browser context, without the routes
+      if (tls) await e2e.open(FACE_PAGE, { viewport: DEFAULT_VIEWPORT });
+    }
   });
 
   it("a face command in flight makes cleanup report 302 to the close callback; the socket stays open", async () => {
