@@ -4,7 +4,7 @@
 // counter and the request slot.
 import { selectCommands } from "../toolkit/catalogue";
 import type { Template } from "../toolkit/catalogue";
-import { maskedErrorText } from "../toolkit/log-mask";
+import { maskedErrorText } from "../common/log-mask";
 import { LOG, logging } from "../toolkit/state";
 import { ToolkitService, type RequestSlot } from "../toolkit/service";
 import type { AnswerHandler, AppCallBack } from "../toolkit/types";

@@ -2,6 +2,7 @@
 // offers protection. It asks the reader for a request handle; with one it fetches the agent's
 // data-protection key, has the host encrypt the secret under it (the encode or encrypt endpoint) and
 // hands the operation the ciphertext. Without a handle (absent, null or empty) the secret goes as typed.
+import { maskedErrorDescription } from "../common/log-mask";
 import { publish } from "../common/page";
 import { alertError, endBusy, hideLoader, newRequestId } from "./helpers";
 import { endpoint, page } from "./state";
@@ -94,7 +95,8 @@ function runGuarded(run: (encodedPin: string) => void, encodedPin: string): void
 export function pinRoad(pin: string, run: (encodedPin: string) => void): void {
   PrepareRequest((handle, error) => {
     if (error) {
-      console.log(error);
+      // The agent's error may carry the answer's text: the line shows it masked.
+      console.log(maskedErrorDescription(error));
       endBusy();
       alertError(error);
       return;

@@ -5,7 +5,7 @@ import {
   agentFailureError, completeFailure, ExceptionType, failedAnswerError, elementNotFound, hasAgentErrorCode, isPresent,
   ToolkitException,
 } from "./errors";
-import { maskedValueText } from "./log-mask";
+import { maskedValueText } from "../common/log-mask";
 import { LOG, logging } from "./state";
 import type { AnswerMessage } from "./types";
 import { parseXml, xmlToJson, type TreeMap, type TreeValue } from "./xml";

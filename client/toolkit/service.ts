@@ -41,7 +41,7 @@
 // answers (log-mask.ts), and only a line that is written is masked.
 import { CARD_COMMANDS, createTemplates, requestText, type CommandSpec, type Template, type TemplateName, type Templates } from "./catalogue";
 import { busyError, communicationError, invalidFieldError } from "./errors";
-import { maskedAnswerText, maskedErrorText, maskedRawText, maskedText, maskedValueText } from "./log-mask";
+import { maskedAnswerText, maskedErrorText, maskedRawText, maskedText, maskedValueText } from "../common/log-mask";
 import { AGENT_HOST_NAME } from "../common/agent-host";
 import { LOG, logging, state } from "./state";
 import type { AnswerHandler, AnswerMessage, AppCallBack, ToolkitOptions } from "./types";

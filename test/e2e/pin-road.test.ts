@@ -102,6 +102,21 @@ describe("family book through the PIN road", () => {
     await waitForMenuUsable(page);
   });
 
+  it("a failed handle request that carries the agent's document shows no card data in the console", async () => {
+    const page = await openConnected(e2e);
+    const { cardNumber } = e2e.agent.card;
+    e2e.agent.script(36, { status: "fail", error_code: 9, error_message: "Handle refused",
+      toolkit_response: `<ValidationGatewayResponse><Message><Header><CardNumber>${cardNumber}</CardNumber></Header></Message></ValidationGatewayResponse>` });
+    const lines: Promise<string>[] = [];
+    page.on("console", (m) => lines.push(Promise.all(m.args().map((a) => a.jsonValue())).then((v) => JSON.stringify(v), () => m.text())));
+
+    await submitFamilyBook("1234");
+    expect(await nextAlert(e2e)).toBe("Handle refused");
+    const logged = await Promise.all(lines);
+    expect(logged.some((line) => line.includes("Handle refused"))).toBe(true);
+    expect(logged.filter((line) => line.includes(cardNumber))).toEqual([]);
+  });
+
   it("says \"Failed to Encrypt data\" and sends nothing when the endpoint cannot be reached", async () => {
     // The page is served by a plain file server whose endpoint paths drop the connection.
     const server = await plainFileServer();

@@ -1,6 +1,7 @@
-// What the debug log never shows, in requests and answers alike: the secrets (PIN, user name,
-// password), the card's access data (machine-readable zone, card number, date of birth, expiry
-// date) and the card's raw elementary-file data, which holds the same values. Values are told by
+// What the debug log never shows, nor a page's console line of an agent error, in requests and
+// answers alike: the secrets (PIN, user name, password), the card's access data (machine-readable
+// zone, card number, date of birth, expiry date) and the card's raw elementary-file data, which
+// holds the same values. Values are told by
 // the name of their member or element, in any letter case and with or without underscores
 // (`cardnumber`, `card_expiry_date`, `DateOfBirth`), wherever they stand:
 // - in a JSON value, at any depth, also inside a text member that is itself JSON (the parsed
@@ -243,4 +244,16 @@ export function maskedValueText(value: unknown): string {
 export function maskedErrorText(error: unknown): string {
   const message = error !== null && typeof error === "object" && "message" in error ? (error as { message: unknown }).message : error;
   return maskedValueText(message);
+}
+
+/**
+ * An error for a console line of a page: its kind and its members (an agent's error carries the
+ * answer's message and text), masked. Any other value is masked as `maskedValueText` does.
+ */
+export function maskedErrorDescription(error: unknown): string {
+  if (error === null || typeof error !== "object") return maskedValueText(error);
+  const members: Record<string, unknown> = { ...error };
+  if (error instanceof Error) members.message = error.message;
+  const kind = error instanceof Error ? error.name : (error.constructor as { name?: string } | undefined)?.name || "Error";
+  return `${kind} ${maskedValueText(members)}`;
 }
