@@ -145,8 +145,8 @@ try {
       headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } });
     req.on("error", () => undefined);
     req.on("close", () => resolve());
+    req.on("finish", () => setTimeout(() => req.destroy(), 20));
     req.end(body);
-    setTimeout(() => req.destroy(), 20);
   });
   const status = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${host.child.pid}/status`, "utf8"))?.[1] ?? NaN) / 1024;
   const smallBody = JSON.stringify({ strXML: small });

@@ -2,6 +2,7 @@
 // out as a source checkout, one as an installed package), started with its own home, runtime
 // folder and settings, no graphical session and no dialog tool on PATH.
 import { spawn, type ChildProcess } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { connect } from "node:net";
@@ -11,6 +12,8 @@ import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { devPort } from "../../app/server.js";
 import { hostBuilds } from "../../scripts/host-build.mjs";
+import { ENCODE, VERIFY, costlyBodies, post, postAndAbandon, timed, whileAttacked } from "./helpers.js";
+import { answerDocument, makePki, signDocument, type Pki } from "./pki.js";
 
 const repo = join(import.meta.dirname, "..", "..");
 const scratch = mkdtempSync(join(tmpdir(), "kir-proc-"));
@@ -307,25 +310,15 @@ describe("host process", () => {
     const { env, runtimeDir } = environment();
     const host = launch(checkout, env);
     const url = await until(readUrl(runtimeDir), "the URL file");
-    const costly = [`{"pin":${"[".repeat(2_600_000)}${"]".repeat(2_600_000)}}`,
-      `{${Array.from({ length: 450_000 }, (_v, i) => `"${i.toString(36)}":1`).join(",")}}`];
-    let running = true;
-    const posters = Array.from({ length: 6 }, async (_v, id) => {
-      for (let i = 0; running && i < 500; i++) {
-        await fetch(`${url}/ToolkitController/pki/encode`, { method: "POST", headers: { "Content-Type": "application/json" }, body: costly[(i + id) % 2] })
-          .then((res) => res.text(), () => (running = false));
-      }
-    });
-    try {
+    const bodies = [costlyBodies.nested(), costlyBodies.members()];
+    let turn = 0;
+    await whileAttacked(() => post(url, ENCODE, bodies[turn++ % 2]), async () => {
       await new Promise((resolve) => setTimeout(resolve, 500));
       const start = Date.now();
       host.child.kill("SIGTERM");
       expect(await settle(host, 5_000)).toEqual({ code: 0, signal: null });
       expect(Date.now() - start).toBeLessThan(1_500);
-    } finally {
-      running = false;
-      await Promise.all(posters);
-    }
+    });
   });
 
   it("a start failure writes the error box text to standard error and exits with code 1", async () => {
@@ -363,6 +356,67 @@ describe("host process", () => {
     expect(await (await fetch(`${url}/index.html`)).text()).toBe("<title>checkout</title>");
     dev.child.kill("SIGTERM");
     await settle(dev);
+  });
+});
+
+// A hostile local page keeps its six connections to the host busy, while the real page asks on
+// another one. The host runs as a process of its own, so the attackers do not share its event loop.
+describe("a hostile page's six connections", () => {
+  let pki: Pki;
+  let url: string;
+  let host: Host;
+  beforeAll(async () => {
+    pki = makePki();
+    const { env, runtimeDir } = environment({ trustedCertificates: [pki.root.certPem] });
+    host = launch(checkout, env);
+    url = await until(readUrl(runtimeDir), "the URL file");
+  });
+  afterAll(async () => {
+    host?.child.kill("SIGTERM");
+    if (host) await settle(host);
+  });
+  const signed = (body?: string) => signDocument(answerDocument(body), pki.leaf, { chain: [pki.intermediate] });
+  /** The host's peak resident memory so far, in MB (Linux). */
+  const peakRss = () => Number(/^VmHWM:\s+(\d+) kB/m.exec(readFileSync(`/proc/${host.child.pid}/status`, "utf8"))?.[1]) / 1024;
+
+  // Kept, each abandoned copy would be verified to its end, the queue would only grow, and the
+  // genuine verifications would fail at the time limit.
+  it("posting and abandoning genuine 4.5 MB answers: genuine verifications meanwhile succeed within 1.5 s, memory stays low", async () => {
+    const large = JSON.stringify({ strXML: signed(`<ResponseStatus>Success</ResponseStatus><Photo>${"QUJD".repeat(1_120_000)}</Photo>`) });
+    expect(large.length).toBeGreaterThan(4_400_000);
+    const genuine = { strXML: signed() };
+    const port = Number(new URL(url).port);
+    const replies = await whileAttacked(() => postAndAbandon(port, VERIFY, large, 20), async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const out: { value: unknown; ms: number }[] = [];
+      for (let i = 0; i < 8; i++) out.push(await timed(async () => (await post(url, VERIFY, genuine)).json));
+      return out;
+    });
+    for (const reply of replies) {
+      expect(reply.value).toEqual({ status: "SUCCESS", message: "xml verified successfully" });
+      expect(reply.ms).toBeLessThan(1_500);
+    }
+    if (existsSync(`/proc/${host.child.pid}/status`)) expect(peakRss()).toBeLessThan(1_024);
+  });
+
+  it("posting bodies that are costly to parse: the page and a genuine encode are answered within 500 ms", async () => {
+    const publicKey = generateKeyPairSync("rsa", { modulusLength: 2048 }).publicKey.export({ type: "spki", format: "der" }).toString("base64");
+    const genuine = { pin: "1234", requestHandle: "AAAA", publicKey };
+    const bodies = [costlyBodies.nested(), costlyBodies.members()];
+    let turn = 0;
+    const worst = await whileAttacked(() => post(url, ENCODE, bodies[turn++ % 2]), async () => {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      let slowest = 0;
+      for (let i = 0; i < 10; i++) {
+        const page = await timed(async () => (await fetch(`${url}/index.html`)).text());
+        expect(page.value).toBe("<title>checkout</title>");
+        const encode = await timed(async () => (await post(url, ENCODE, genuine)).json?.status);
+        expect(encode.value).toBe("SUCCESS");
+        slowest = Math.max(slowest, page.ms, encode.ms);
+      }
+      return slowest;
+    });
+    expect(worst).toBeLessThan(500);
   });
 });
 
