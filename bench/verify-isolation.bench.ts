@@ -6,8 +6,8 @@
 //      of the genuine reference, and 30,000 distinct element names (goal: a reply within 3 s);
 //   3. the encode round trip while a hostile verify is in flight (one client posting the forgeries
 //      back to back) vs on an idle host (goal <= 2x); and, for information, with four such clients;
-//   4. a hostile page's six connections posting documents and abandoning each 20 ms later (a
-//      genuine ~4.5 MB answer, then the 30,000-name forgery): genuine small verifications meanwhile,
+//   4. a hostile page's six connections posting documents and abandoning each 20 ms after its body
+//      has gone out (a genuine ~4.3 MB answer, then the 30,000-name forgery): genuine small verifications meanwhile,
 //      median and worst reply time against the idle host (goal: every one succeeds, worst <= 1.5 s),
 //      and the host's peak RSS (goal < 1 GB);
 //   5. GET /index.html and the encode round trip while six connections post bodies that are costly
@@ -161,7 +161,7 @@ try {
     return { median: median(times), worst: Math.max(...times), failed };
   }
   const large = signDocument(answerDocument(`<ResponseStatus>Success</ResponseStatus><Photo>${"QUJD".repeat(1_120_000)}</Photo>`), pki.leaf, { chain: [pki.intermediate] });
-  console.log("genuine small verifications while six connections post documents and abandon them 20 ms later, ms (40 each)");
+  console.log("genuine small verifications while six connections post documents and abandon each 20 ms after its body, ms (40 each)");
   const idleSmall = await genuineTrips(40);
   console.log(`  idle host: median ${fmt(idleSmall.median)}  worst ${fmt(idleSmall.worst)}  RSS ${fmt(status("VmRSS"), 0)} MB`);
   for (const [name, xml] of [[`a genuine ${fmt(large.length / 1_048_576, 1)} MB answer`, large], ["the 30,000-name forgery", forgeries["30,000 distinct names"]]] as const) {
