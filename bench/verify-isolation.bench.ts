@@ -15,13 +15,14 @@
 //      <= 500 ms).
 import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { get, request } from "node:http";
+import { get } from "node:http";
 import { generateKeyPairSync, randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TrustStore } from "../app/pki/trust.js";
 import { verifySignedXml } from "../app/pki/verify.js";
+import { costlyBodies, postAndAbandon } from "../test/host/helpers.js";
 import { answerDocument, makePki, signDocument } from "../test/host/pki.js";
 import { agent, environment, fmt, launchUntilListening, median, post, root, stop, verdict } from "./host-support.js";
 
@@ -140,14 +141,7 @@ try {
       for (let n = 0; Date.now() < end && n < 5_000; n++) await attack().catch(() => undefined);
     }));
   }
-  const abandon = (body: string) => new Promise<void>((resolve) => {
-    const req = request({ host: "127.0.0.1", port, path: VERIFY, method: "POST", agent: false,
-      headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } });
-    req.on("error", () => undefined);
-    req.on("close", () => resolve());
-    req.on("finish", () => setTimeout(() => req.destroy(), 20));
-    req.end(body);
-  });
+  const abandon = (body: string) => postAndAbandon(port, VERIFY, body, 20);
   const status = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(readFileSync(`/proc/${host.child.pid}/status`, "utf8"))?.[1] ?? NaN) / 1024;
   const smallBody = JSON.stringify({ strXML: small });
   async function genuineTrips(count: number) {
@@ -193,8 +187,7 @@ try {
       `peak RSS ${fmt(peak, 0)} MB (goal < 1024: ${verdict(peak < 1024)})`);
   }
 
-  const costlyBodies = [`{"pin":${"[".repeat(2_600_000)}${"]".repeat(2_600_000)}}`,
-    `{${Array.from({ length: 450_000 }, (_v, i) => `"${i.toString(36)}":1`).join(",")}}`];
+  const costly = [costlyBodies.nested(), costlyBodies.members()];
   const page = () => new Promise<void>((resolve, reject) => {
     get({ host: "127.0.0.1", port, path: "/index.html", agent }, (res) => {
       res.resume();
@@ -226,7 +219,7 @@ try {
     (async () => {
       const stopAt = Date.now() + 60_000;
       while (!measured && Date.now() < stopAt) {
-        await flood(250, async () => (refusal = JSON.parse((await post(port, ENCODE, costlyBodies[turn++ % 2])).text).message));
+        await flood(250, async () => (refusal = JSON.parse((await post(port, ENCODE, costly[turn++ % 2])).text).message));
       }
     })(),
   ]).then(([trips]) => trips);
